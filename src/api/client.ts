@@ -1,0 +1,223 @@
+import { API_BASE_URL, TEST_OTP_CODE } from '@/config';
+import { currentSessionEpoch, getAccessToken, getRefreshToken, updateTokens } from '@/session/sessionStore';
+
+export const REQUEST_TIMEOUT_MS = 15000;
+export const REFRESH_PATH = '/api/v1/mobile/auth/refresh';
+
+export const TIMEOUT_MESSAGE = '서버 응답이 지연되고 있습니다. 네트워크를 확인한 뒤 다시 시도해주세요.';
+export const NETWORK_MESSAGE = '토브린 서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.';
+export const SMS_NOT_CONFIGURED_MESSAGE = `휴대폰 인증 문자 서비스 연결 준비 중입니다. TEST 빌드에서는 인증번호 ${TEST_OTP_CODE}으로 전체 기능을 확인할 수 있습니다.`;
+export const SMS_SEND_FAILED_MESSAGE = '인증문자 발송에 실패했습니다. 잠시 후 다시 시도해주세요.';
+
+const FIXED_CODE_MESSAGES: Record<string, string> = {
+  SMS_NOT_CONFIGURED: SMS_NOT_CONFIGURED_MESSAGE,
+  SMS_SEND_FAILED: SMS_SEND_FAILED_MESSAGE,
+};
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body?: unknown;
+  readonly code?: string;
+
+  constructor(message: string, status = 0, body?: unknown, code?: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    if (body !== undefined) this.body = body;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+export interface ApiRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  /** JSON already written as text. */
+  body?: string;
+}
+
+export interface ApiRequestOptions {
+  /** Sent on the member's behalf: stored bearer token, one shared refresh on 401. */
+  auth?: boolean;
+}
+
+/** A response whose body has arrived in full within the time limit. */
+interface ReceivedResponse {
+  status: number;
+  contentType: string;
+  /** null when the body could not be read. */
+  text: string | null;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function withHeader(headers: Record<string, string>, name: string, value: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  const next: Record<string, string> = {};
+  for (const [key, existing] of Object.entries(headers)) {
+    if (key.toLowerCase() !== lower) next[key] = existing;
+  }
+  next[name] = value;
+  return next;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).some((key) => key.toLowerCase() === lower);
+}
+
+function jsonHeaders(request: ApiRequestInit): Record<string, string> {
+  let headers = withHeader({ ...request.headers }, 'Accept', 'application/json');
+  if (request.body && !hasHeader(headers, 'Content-Type')) {
+    headers = withHeader(headers, 'Content-Type', 'application/json');
+  }
+  return headers;
+}
+
+async function fetchWithTimeout(url: string, request: ApiRequestInit = {}): Promise<ReceivedResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new ApiError(TIMEOUT_MESSAGE, 0, undefined, 'NETWORK_TIMEOUT'));
+    }, REQUEST_TIMEOUT_MS);
+  });
+  // The limit covers the whole exchange, body included.
+  const exchange = (async () => {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: request.method ?? 'GET',
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw new ApiError(NETWORK_MESSAGE, 0, error, 'NETWORK_ERROR');
+    }
+    let text: string | null;
+    try {
+      text = await response.text();
+    } catch {
+      text = null;
+    }
+    return { status: response.status, contentType: response.headers.get('Content-Type') ?? '', text };
+  })();
+  try {
+    return await Promise.race([exchange, timedOut]);
+  } finally {
+    clearTimeout(timer);
+    exchange.catch(() => undefined);
+  }
+}
+
+function parseBody(response: ReceivedResponse): unknown {
+  if (response.contentType.includes('application/json')) {
+    try {
+      return JSON.parse(response.text ?? '');
+    } catch {
+      return null;
+    }
+  }
+  return response.text ?? '';
+}
+
+function toApiError(response: ReceivedResponse, body: unknown): ApiError {
+  const generic = `TOBRIN API 요청 실패 (${response.status})`;
+  if (!isJsonObject(body)) return new ApiError(generic, response.status, body);
+  const code = typeof body.code === 'string' ? body.code : undefined;
+  const message =
+    (code !== undefined ? FIXED_CODE_MESSAGES[code] : undefined) ??
+    (typeof body.error === 'string' ? body.error : generic);
+  return new ApiError(message, response.status, body, code);
+}
+
+let refreshInFlight: Promise<boolean> | null = null;
+
+async function runRefresh(): Promise<boolean> {
+  const epoch = currentSessionEpoch();
+  const refreshToken = await getRefreshToken();
+  if (!refreshToken) return false;
+  const response = await fetchWithTimeout(API_BASE_URL + REFRESH_PATH, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  if (!isSuccess(response.status)) return false;
+  const answer: unknown = JSON.parse(response.text ?? '');
+  if (!isJsonObject(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') return false;
+  const renewed = typeof answer.refresh_token === 'string' ? answer.refresh_token : undefined;
+  // A refresh that outlived its session (sign-out, or another sign-in) stores nothing and counts as refused.
+  return updateTokens({ accessToken: answer.access_token, refreshToken: renewed }, epoch);
+}
+
+function refreshSession(): Promise<boolean> {
+  if (!refreshInFlight) {
+    refreshInFlight = runRefresh().finally(() => {
+      refreshInFlight = null;
+    });
+  }
+  return refreshInFlight;
+}
+
+async function attempt(path: string, request: ApiRequestInit, auth: boolean): Promise<ReceivedResponse> {
+  let headers = jsonHeaders(request);
+  if (auth) {
+    const token = await getAccessToken();
+    if (token) headers = withHeader(headers, 'Authorization', `Bearer ${token}`);
+  }
+  return fetchWithTimeout(API_BASE_URL + path, { method: request.method, headers, body: request.body });
+}
+
+function settle<T>(response: ReceivedResponse): T {
+  const body = parseBody(response);
+  if (isSuccess(response.status)) return body as T;
+  throw toApiError(response, body);
+}
+
+/** Sends one API call; the answer is returned as parsed, unchecked. */
+export async function apiRequest<T = unknown>(
+  path: string,
+  request: ApiRequestInit = {},
+  options: ApiRequestOptions = {},
+): Promise<T> {
+  const auth = options.auth === true;
+  let response = await attempt(path, request, auth);
+  if (response.status === 401 && auth && (await refreshSession())) {
+    response = await attempt(path, request, auth);
+  }
+  return settle<T>(response);
+}
+
+/** Like `apiRequest` with a caller's token: never reads the stored session, never refreshes. */
+export async function apiRequestWithBearer<T = unknown>(
+  path: string,
+  token: string,
+  request: ApiRequestInit = {},
+): Promise<T> {
+  const headers = withHeader(jsonHeaders(request), 'Authorization', `Bearer ${token}`);
+  const response = await fetchWithTimeout(API_BASE_URL + path, { method: request.method, headers, body: request.body });
+  return settle<T>(response);
+}
+
+export const INVALID_SEGMENT_CODE = 'INVALID_PATH_SEGMENT';
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/**
+ * Encodes one variable path segment. An empty, "." or ".." segment would be resolved away
+ * by the URL parser and send the request (and its token) to another endpoint, so it is
+ * refused before anything is sent.
+ */
+export function pathSegment(value: string, invalidMessage: string): string {
+  const encoded = encodeURIComponent(value);
+  if (encoded === '' || DOT_SEGMENT.test(encoded)) {
+    throw new ApiError(invalidMessage, 0, undefined, INVALID_SEGMENT_CODE);
+  }
+  return encoded;
+}

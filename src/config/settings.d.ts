@@ -1,0 +1,24 @@
+export type BuildEnv = Record<string, string | undefined>;
+
+export interface BuildSettings {
+  officialDomain: string;
+  apiBaseUrl: string;
+  useMocks: boolean;
+  buildChannel: string;
+  isTestBuild: boolean;
+  termsVersion: string;
+  testOtpCode: string;
+}
+
+export class BuildSettingError extends Error {
+  readonly variable: string;
+  constructor(variable: string, detail: string);
+}
+
+/** The HTTPS origin of a domain, its host converted to the ASCII (punycode) form by the URL parser. */
+export function httpsOriginOf(domain: string): string;
+
+/** Accepts only a bare origin: HTTPS, or plain HTTP on a loopback host. */
+export function checkApiBaseUrl(value: string, variable?: string): string;
+
+export function resolveBuildSettings(env: BuildEnv): BuildSettings;

@@ -1,0 +1,138 @@
+import { secureStore } from './secureStore';
+
+export const STORAGE_KEYS = {
+  accessToken: 'tobrin.access_token',
+  refreshToken: 'tobrin.refresh_token',
+  user: 'tobrin.user',
+  adminToken: 'tobrin.admin_token',
+  adminUser: 'tobrin.admin_user',
+} as const;
+
+export interface UserProfile {
+  id: string;
+  name: string;
+  phone: string;
+  verified: boolean;
+}
+
+export interface Session {
+  accessToken: string;
+  refreshToken?: string;
+  user: UserProfile;
+}
+
+/** A session as read back: the stored user text may hold the JSON literal null. */
+export interface RestoredSession {
+  accessToken: string;
+  refreshToken?: string;
+  user: UserProfile | null;
+}
+
+export interface AdminSession {
+  token: string;
+  username: string;
+}
+
+export interface TokenUpdate {
+  accessToken: string;
+  refreshToken?: string;
+}
+
+function setItem(key: string, value: string | null): Promise<void> {
+  return value === null ? secureStore.deleteItem(key) : secureStore.setItem(key, value);
+}
+
+function getItem(key: string): Promise<string | null> {
+  return secureStore.getItem(key);
+}
+
+// Every sign-in and sign-out starts a new member session epoch. A token refresh that
+// began in an earlier epoch must not write its tokens into the new one, and a sign-out
+// waits for a refresh write already under way so that no token reappears after it.
+let memberEpoch = 0;
+let tokenWrite: Promise<unknown> = Promise.resolve();
+
+/** The epoch a token refresh belongs to; pass it back to `updateTokens`. */
+export function currentSessionEpoch(): number {
+  return memberEpoch;
+}
+
+async function startNewEpoch(): Promise<void> {
+  memberEpoch += 1;
+  await tokenWrite.catch(() => undefined);
+}
+
+export async function saveSession(session: Session): Promise<void> {
+  await startNewEpoch();
+  await Promise.all([
+    setItem(STORAGE_KEYS.accessToken, session.accessToken),
+    setItem(STORAGE_KEYS.refreshToken, session.refreshToken ?? ''),
+    setItem(STORAGE_KEYS.user, JSON.stringify(session.user)),
+  ]);
+}
+
+/**
+ * Stores renewed tokens; a refresh token is replaced only by a non-empty one.
+ * Given the epoch of the refresh, writes nothing (and yields false) once that session has ended.
+ */
+export async function updateTokens(tokens: TokenUpdate, epoch?: number): Promise<boolean> {
+  if (epoch !== undefined && epoch !== memberEpoch) return false;
+  const write = Promise.all([
+    setItem(STORAGE_KEYS.accessToken, tokens.accessToken),
+    tokens.refreshToken ? setItem(STORAGE_KEYS.refreshToken, tokens.refreshToken) : Promise.resolve(),
+  ]);
+  tokenWrite = write;
+  await write;
+  return true;
+}
+
+export async function readSession(): Promise<RestoredSession | null> {
+  const [accessToken, refreshToken, userText] = await Promise.all([
+    getItem(STORAGE_KEYS.accessToken),
+    getItem(STORAGE_KEYS.refreshToken),
+    getItem(STORAGE_KEYS.user),
+  ]);
+  if (!accessToken || !userText) return null;
+  let user: UserProfile | null;
+  try {
+    user = JSON.parse(userText) as UserProfile | null;
+  } catch {
+    return null;
+  }
+  return refreshToken ? { accessToken, refreshToken, user } : { accessToken, user };
+}
+
+export async function clearSession(): Promise<void> {
+  await startNewEpoch();
+  await Promise.all([
+    setItem(STORAGE_KEYS.accessToken, null),
+    setItem(STORAGE_KEYS.refreshToken, null),
+    setItem(STORAGE_KEYS.user, null),
+  ]);
+}
+
+export async function getAccessToken(): Promise<string | null> {
+  return (await getItem(STORAGE_KEYS.accessToken)) || null;
+}
+
+/** May yield the empty text: a session stored without a refresh token. */
+export function getRefreshToken(): Promise<string | null> {
+  return getItem(STORAGE_KEYS.refreshToken);
+}
+
+export async function saveAdminSession(token: string, username: string): Promise<void> {
+  await Promise.all([setItem(STORAGE_KEYS.adminToken, token), setItem(STORAGE_KEYS.adminUser, username)]);
+}
+
+export async function readAdminSession(): Promise<AdminSession | null> {
+  const [token, username] = await Promise.all([getItem(STORAGE_KEYS.adminToken), getItem(STORAGE_KEYS.adminUser)]);
+  return token && username ? { token, username } : null;
+}
+
+export async function clearAdminSession(): Promise<void> {
+  await Promise.all([setItem(STORAGE_KEYS.adminToken, null), setItem(STORAGE_KEYS.adminUser, null)]);
+}
+
+export function getAdminToken(): Promise<string | null> {
+  return getItem(STORAGE_KEYS.adminToken);
+}

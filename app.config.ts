@@ -1,13 +1,10 @@
-import { load as loadEnv } from '@expo/env';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { BuildSettingError, httpsOriginOf, resolveBuildSettings } from './src/config/settings';
+import { BuildSettingError, prepareBuildEnv } from './scripts/buildEnv';
 
 function checkedSettings() {
-  // `expo export` reads this file before it loads .env itself.
-  loadEnv(__dirname, { silent: true });
   try {
-    return resolveBuildSettings(process.env);
+    return prepareBuildEnv(__dirname);
   } catch (error) {
     if (error instanceof BuildSettingError) {
       throw new Error(`Refusing to build TOBRIN: ${error.message}`);
@@ -18,11 +15,6 @@ function checkedSettings() {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = checkedSettings();
-  // Phones' URL implementation has no IDNA support, so the punycode origin is
-  // worked out here, with Node's, and inlined into the bundle.
-  if (!process.env.EXPO_PUBLIC_API_BASE_URL?.trim()) {
-    process.env.EXPO_PUBLIC_API_BASE_URL = httpsOriginOf(settings.officialDomain);
-  }
   return {
     ...config,
     name: 'TOBRIN',
@@ -45,7 +37,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-    experiments: { typedRoutes: false },
     extra: { buildChannel: settings.buildChannel },
   };
 };

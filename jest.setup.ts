@@ -1,4 +1,4 @@
-import { load } from '@expo/env';
+import { prepareBuildEnv } from './scripts/buildEnv';
 
-// The bundler inlines EXPO_PUBLIC_* from .env at build time; tests read the same file.
-load(__dirname, { silent: true });
+// The bundler inlines EXPO_PUBLIC_* at build time; tests read the same prepared settings.
+prepareBuildEnv(__dirname);

@@ -15,9 +15,6 @@ export class BuildSettingError extends Error {
   constructor(variable: string, detail: string);
 }
 
-/** The HTTPS origin of a domain, its host converted to the ASCII (punycode) form by the URL parser. */
-export function httpsOriginOf(domain: string): string;
-
 /** Accepts only a bare origin: HTTPS, or plain HTTP on a loopback host. */
 export function checkApiBaseUrl(value: string, variable?: string): string;
 

@@ -1,4 +1,4 @@
-// Checks shared by app.config.ts, which refuses to build on a bad value, and by the bundle.
+// Checks shared by the build (app.config.ts refuses to build on a bad value) and by the bundle.
 // Plain CommonJS so that the Expo config loader can require it from app.config.ts.
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -22,19 +22,6 @@ function flag(env, variable) {
   if (value === 'true') return true;
   if (value === 'false') return false;
   throw new BuildSettingError(variable, `must be "true" or "false", got "${value}".`);
-}
-
-function httpsOriginOf(domain) {
-  let url;
-  try {
-    url = new URL(`https://${domain}`);
-  } catch {
-    throw new BuildSettingError('EXPO_PUBLIC_OFFICIAL_DOMAIN', `is not a valid domain name: "${domain}".`);
-  }
-  if (url.host !== url.hostname || url.pathname !== '/' || url.search || url.hash || url.username) {
-    throw new BuildSettingError('EXPO_PUBLIC_OFFICIAL_DOMAIN', `must be a bare domain name, got "${domain}".`);
-  }
-  return url.origin;
 }
 
 function checkApiBaseUrl(value, variable = 'EXPO_PUBLIC_API_BASE_URL') {
@@ -61,8 +48,8 @@ function checkApiBaseUrl(value, variable = 'EXPO_PUBLIC_API_BASE_URL') {
 
 function resolveBuildSettings(env) {
   const officialDomain = required(env, 'EXPO_PUBLIC_OFFICIAL_DOMAIN');
-  const explicitBase = env.EXPO_PUBLIC_API_BASE_URL?.trim();
-  const apiBaseUrl = explicitBase ? checkApiBaseUrl(explicitBase) : httpsOriginOf(officialDomain);
+  // Filled in from the official domain at build time when left empty (scripts/buildEnv.js).
+  const apiBaseUrl = checkApiBaseUrl(required(env, 'EXPO_PUBLIC_API_BASE_URL'));
 
   const termsVersion = required(env, 'EXPO_PUBLIC_TERMS_VERSION');
   if (!/^\d{4}-\d{2}-\d{2}$/.test(termsVersion)) {
@@ -84,4 +71,4 @@ function resolveBuildSettings(env) {
   };
 }
 
-module.exports = { BuildSettingError, httpsOriginOf, checkApiBaseUrl, resolveBuildSettings };
+module.exports = { BuildSettingError, checkApiBaseUrl, resolveBuildSettings };

@@ -14,20 +14,26 @@ function maybeFail(operation: Operation) {
   if (error) throw error;
 }
 
-export const fakeSecureStore: SecureStoreBackend = {
-  getItem: jest.fn(async (key: string) => {
+const behaviour: SecureStoreBackend = {
+  async getItem(key) {
     maybeFail('getItem');
     return memoryEntries.has(key) ? memoryEntries.get(key)! : null;
-  }),
-  setItem: jest.fn(async (key: string, value: string) => {
+  },
+  async setItem(key, value) {
     maybeFail('setItem');
     memoryEntries.set(key, value);
-  }),
-  deleteItem: jest.fn(async (key: string) => {
+  },
+  async deleteItem(key) {
     maybeFail('deleteItem');
     memoryEntries.delete(key);
-  }),
+  },
 };
+
+export const fakeSecureStore = {
+  getItem: jest.fn(behaviour.getItem),
+  setItem: jest.fn(behaviour.setItem),
+  deleteItem: jest.fn(behaviour.deleteItem),
+} satisfies SecureStoreBackend;
 
 export const fakeSecureStoreModule = { secureStore: fakeSecureStore };
 
@@ -40,7 +46,9 @@ export function resetFakeSecureStore(entries: Record<string, string> = {}) {
   memoryEntries.clear();
   failures.clear();
   for (const [key, value] of Object.entries(entries)) memoryEntries.set(key, value);
-  for (const fn of Object.values(fakeSecureStore)) (fn as jest.Mock).mockClear();
+  fakeSecureStore.getItem.mockReset().mockImplementation(behaviour.getItem);
+  fakeSecureStore.setItem.mockReset().mockImplementation(behaviour.setItem);
+  fakeSecureStore.deleteItem.mockReset().mockImplementation(behaviour.deleteItem);
 }
 
 export function storedEntries(): Record<string, string> {

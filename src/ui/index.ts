@@ -1,0 +1,9 @@
+export { Card, type CardProps } from './Card';
+export { colors, type ColorToken } from './colors';
+export { ErrorNotice, type ErrorNoticeProps } from './ErrorNotice';
+export { GLYPHS, type GlyphName } from './glyphs';
+export { Icon, type IconProps } from './Icon';
+export { Metric, type MetricProps } from './Metric';
+export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';
+export { SecondaryButton, type SecondaryButtonProps } from './SecondaryButton';
+export { SectionTitle, type SectionTitleProps } from './SectionTitle';

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const DIST = join(__dirname, '..', 'dist');
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+test('the web export ships the icon subset and no other font', () => {
+  const fonts = filesUnder(DIST)
+    .filter((file) => /\.(ttf|otf|woff2?|eot)$/i.test(file))
+    .map((file) => relative(DIST, file));
+  expect(fonts).toHaveLength(1);
+  expect(fonts[0]).toMatch(/tobrin-icons\.[0-9a-f]+\.ttf$/);
+});
+
+test.describe('the static server', () => {
+  test('serves assets with their content types and routes to the app', async ({ request }) => {
+    const font = filesUnder(DIST).find((file) => file.endsWith('.ttf'));
+    expect(font).toBeDefined();
+    const fontUrl = `/${relative(DIST, font!).split('\\').join('/')}`;
+    expect((await request.get(fontUrl)).headers()['content-type']).toBe('font/ttf');
+
+    const deepLink = await request.get('/verify?phone=01012345678');
+    expect(deepLink.status()).toBe(200);
+    expect(deepLink.headers()['content-type']).toContain('text/html');
+
+    expect((await request.get('/assets/missing.png')).status()).toBe(404);
+    // Escaping dist/ is clamped to its root, where no package.json exists.
+    expect((await request.get('/..%2f..%2fpackage.json')).status()).toBe(404);
+    expect((await request.get('/%E0%A4%A')).status()).toBe(400);
+  });
+});

@@ -1,0 +1,60 @@
+// Prints the app's size and speed figures. Each measurement is a module under scripts/bench/
+// exporting `title` and `run(context)`, which returns [label, value] rows.
+//
+//   npm run bench                        build the web export, then measure
+//   npm run bench -- --no-build          measure the existing dist/
+//   npm run bench -- --runs 9 --until-text 로그인
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import * as coldStart from './bench/coldStart.mjs';
+import * as fonts from './bench/fonts.mjs';
+import * as jsBundle from './bench/jsBundle.mjs';
+import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
+
+const MEASUREMENTS = [jsBundle, fonts, coldStart];
+
+const { values } = parseArgs({
+  options: {
+    'no-build': { type: 'boolean', default: false },
+    runs: { type: 'string', default: '7' },
+    'until-text': { type: 'string' },
+  },
+});
+
+if (!values['no-build']) {
+  process.stdout.write('Building the web export...\n');
+  execSync('npm run --silent export:web', { stdio: ['ignore', 'ignore', 'inherit'] });
+}
+if (!existsSync(join(DEFAULT_DIST, 'index.html'))) {
+  process.stderr.write('bench: no web export in dist/ (run without --no-build)\n');
+  process.exit(1);
+}
+
+// Port 0: a free port, so the benchmark can run beside a browser-test server.
+const server = await startServer({ port: 0 });
+const context = {
+  dist: DEFAULT_DIST,
+  baseUrl: server.url,
+  options: { runs: Number(values.runs), untilText: values['until-text'] },
+};
+
+let failed = false;
+try {
+  for (const measurement of MEASUREMENTS) {
+    process.stdout.write(`\n${measurement.title}\n`);
+    try {
+      const rows = await measurement.run(context);
+      const width = Math.max(...rows.map(([label]) => label.length));
+      for (const [label, value] of rows) process.stdout.write(`  ${label.padEnd(width)}  ${value}\n`);
+    } catch (error) {
+      failed = true;
+      process.stdout.write(`  failed: ${error.message}\n`);
+    }
+  }
+} finally {
+  await server.close();
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,65 @@
+// Cold start in headless Chromium: a fresh context (empty cache and storage) opens "/" and waits
+// until the login screen is up; the figure is the page's clock at the next painted frame.
+import { chromium } from '@playwright/test';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium.js';
+import { median, ms } from './format.mjs';
+
+export const title = 'Cold start to the login screen (headless Chromium, 390x844)';
+
+/** Ready when the router has landed on /login and the page has loaded. */
+export async function loginRoute(page) {
+  await page.waitForURL(/\/login$/);
+  await page.waitForLoadState('load');
+}
+
+/** Ready when an element containing `text` is visible. */
+export function textVisible(text) {
+  return async (page) => {
+    await page.getByText(text).first().waitFor({ state: 'visible' });
+  };
+}
+
+async function oneStart(browser, baseUrl, ready) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+    await ready(page);
+    return await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          requestAnimationFrame(() => {
+            const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+            resolve({ ready: performance.now(), fcp: fcp ? fcp.startTime : NaN });
+          });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run({ baseUrl, options }) {
+  const runs = Math.max(5, options.runs ?? 7);
+  const ready = options.untilText ? textVisible(options.untilText) : loginRoute;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  try {
+    // One unmeasured load, so that the first figure does not carry the browser's own start-up.
+    await oneStart(browser, baseUrl, ready);
+    const samples = [];
+    for (let i = 0; i < runs; i += 1) samples.push(await oneStart(browser, baseUrl, ready));
+    const readyTimes = samples.map((s) => s.ready);
+    const fcpTimes = samples.map((s) => s.fcp).filter(Number.isFinite);
+    return [
+      ['until', options.untilText ? `text "${options.untilText}" visible` : 'URL /login and page loaded'],
+      ['runs', String(runs)],
+      ['median', ms(median(readyTimes))],
+      ['min / max', `${ms(Math.min(...readyTimes))} / ${ms(Math.max(...readyTimes))}`],
+      ['first contentful paint (median)', fcpTimes.length ? ms(median(fcpTimes)) : 'n/a'],
+      ['samples', readyTimes.map((t) => t.toFixed(0)).join(', ')],
+    ];
+  } finally {
+    await browser.close();
+  }
+}

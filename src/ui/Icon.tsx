@@ -35,7 +35,7 @@ export function Icon({ name, size = 24, color = colors.ink, accessibilityLabel, 
     <IconSet
       name={name}
       size={size}
-      color={color as string}
+      color={color}
       accessibilityLabel={accessibilityLabel}
       accessibilityElementsHidden={hidden}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}

@@ -1,0 +1,1 @@
+export { DisposeScreen as default } from '@/screens/DisposeScreen';

@@ -1,0 +1,1 @@
+export { BenefitsScreen as default } from '@/screens/BenefitsScreen';

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+export function DisposeScreen() {
+  return <PlaceholderScreen title="배출하기" />;
+}

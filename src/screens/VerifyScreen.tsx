@@ -1,0 +1,204 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { errorMessage } from '@/api/errorMessage';
+import { requestVerificationCode, verifyCode, type VerificationPurpose } from '@/api/verification';
+import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
+import { useAuth } from '@/session/AuthProvider';
+import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
+
+import { digitsOnly } from './inputFilters';
+
+const CODE_LIFETIME_S = 180;
+
+export function formatCountdown(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function groupedPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}-${phone.slice(3, 7)}-${phone.slice(7)}` : phone;
+}
+
+function param(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function VerifyScreen() {
+  const params = useLocalSearchParams<{ phone?: string; mode?: string }>();
+  const phone = param(params.phone) ?? '';
+  const mode = (param(params.mode) ?? 'login') as VerificationPurpose;
+  const { signInWithSession, setPendingVerificationToken } = useAuth();
+
+  const [code, setCode] = useState('');
+  const [remaining, setRemaining] = useState(CODE_LIFETIME_S);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const busyRef = useRef(false);
+  const canConfirm = code.length === 6 && remaining > 0;
+
+  useEffect(() => {
+    const timer = setInterval(() => setRemaining((seconds) => Math.max(0, seconds - 1)), 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  async function run(action: () => Promise<void>, fallback: string) {
+    busyRef.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      await action();
+    } catch (error) {
+      setMessage(errorMessage(error, fallback));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  function next() {
+    if (!canConfirm || busyRef.current) return;
+    void run(async () => {
+      const answer = await verifyCode({ phone, code, purpose: mode });
+      if (answer.is_new_user) {
+        if (!answer.verification_token) throw new Error('회원가입 인증 토큰이 없습니다.');
+        setPendingVerificationToken(answer.verification_token);
+        router.replace({ pathname: '/signup', params: { phone } });
+        return;
+      }
+      if (!answer.access_token || !answer.user) throw new Error('로그인 응답이 올바르지 않습니다.');
+      await signInWithSession({
+        accessToken: answer.access_token,
+        refreshToken: answer.refresh_token,
+        user: answer.user,
+      });
+      router.replace('/home');
+    }, '인증번호 확인에 실패했습니다.');
+  }
+
+  function resend() {
+    if (busyRef.current) return;
+    void run(async () => {
+      await requestVerificationCode({ phone, purpose: mode });
+      setRemaining(CODE_LIFETIME_S);
+      setCode('');
+    }, '인증번호 재요청에 실패했습니다.');
+  }
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Pressable
+            onPress={() => router.back()}
+            accessibilityRole="button"
+            accessibilityLabel="뒤로 가기"
+            hitSlop={12}
+            style={styles.back}
+          >
+            <Icon name="chevron-left" size={28} color={colors.ink} />
+          </Pressable>
+
+          <View style={styles.body}>
+            <View style={styles.iconTile}>
+              <Icon name="message-processing-outline" size={30} color={colors.green700} />
+            </View>
+            <Text style={styles.title}>인증번호 확인</Text>
+            <Text style={styles.description}>
+              {groupedPhone(phone)}로{'\n'}6자리 인증번호를 보냈습니다.
+            </Text>
+
+            <View style={styles.codeRow}>
+              <TextInput
+                style={styles.codeInput}
+                value={code}
+                onChangeText={(text) => setCode(digitsOnly(text, 6))}
+                keyboardType="number-pad"
+                maxLength={6}
+                placeholder="000000"
+                placeholderTextColor={colors.line}
+                autoFocus
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+                accessibilityLabel="인증번호"
+              />
+              <Text style={styles.countdown} accessibilityLabel="남은 시간">
+                {formatCountdown(remaining)}
+              </Text>
+            </View>
+
+            {APP_CONFIG.isTestBuild ? (
+              <View style={styles.testBox}>
+                <Icon name="flask-outline" size={18} color={colors.green700} />
+                <Text style={styles.testText}>TEST 인증번호: {TEST_OTP_CODE}</Text>
+              </View>
+            ) : null}
+
+            <View style={styles.actions}>
+              <PrimaryButton
+                label={mode === 'signup' ? '인증하고 회원가입 계속' : '인증하고 로그인'}
+                onPress={next}
+                disabled={!canConfirm}
+                loading={busy}
+              />
+              <Pressable
+                onPress={resend}
+                accessibilityRole="button"
+                accessibilityLabel="인증번호 다시 받기"
+                style={styles.textButton}
+              >
+                <Text style={styles.textButtonLabel}>인증번호 다시 받기</Text>
+              </Pressable>
+              <ErrorNotice message={message} />
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.canvas },
+  flex: { flex: 1 },
+  content: { flexGrow: 1, padding: 22, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  back: { alignSelf: 'flex-start', padding: 4 },
+  body: { alignItems: 'center', gap: 14, marginTop: 24 },
+  iconTile: {
+    width: 64,
+    height: 64,
+    borderRadius: 20,
+    backgroundColor: colors.green100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: 24, fontWeight: '900', color: colors.ink },
+  description: { fontSize: 15, color: colors.text, textAlign: 'center', lineHeight: 22 },
+  codeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 18,
+    backgroundColor: colors.surface,
+    paddingHorizontal: 18,
+    minHeight: 64,
+  },
+  codeInput: { flex: 1, fontSize: 26, fontWeight: '900', letterSpacing: 10, color: colors.ink, paddingVertical: 12 },
+  countdown: { fontSize: 16, fontWeight: '800', color: colors.green700 },
+  testBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    gap: 8,
+    backgroundColor: colors.green50,
+    borderRadius: 14,
+    padding: 12,
+  },
+  testText: { fontSize: 13, color: colors.text, fontWeight: '700' },
+  actions: { alignSelf: 'stretch', gap: 10 },
+  textButton: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 8 },
+  textButtonLabel: { color: colors.green700, fontWeight: '800', fontSize: 14 },
+});

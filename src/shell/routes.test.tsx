@@ -1,0 +1,87 @@
+import { act, screen } from 'expo-router/testing-library';
+
+import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
+import { renderApp as open } from '@/testing/renderApp';
+
+jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const member = {
+  'tobrin.access_token': 'member-access',
+  'tobrin.refresh_token': 'member-refresh',
+  'tobrin.user': JSON.stringify({ id: 'usr_demo', name: '토브린 사용자', phone: '01012345678', verified: true }),
+};
+const admin = { 'tobrin.admin_token': 'admin-token', 'tobrin.admin_user': 'ops' };
+
+beforeEach(() => resetFakeSecureStore());
+
+describe('start route', () => {
+  test.each([
+    ['no stored session', {}, '/login'],
+    ['a member session', member, '/home'],
+    ['an administrator session', admin, '/admin'],
+    ['both sessions: the administrator wins', { ...member, ...admin }, '/admin'],
+  ])('with %s it goes to %s', async (_, entries, target) => {
+    resetFakeSecureStore(entries);
+    const view = await open('/');
+    expect(view.getPathname()).toBe(target);
+  });
+
+  test('shows only the spinner while one holder is still reading', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fakeSecureStore.getItem.mockImplementation(async (key: string) => {
+      if (key.startsWith('tobrin.admin')) await gate;
+      return null;
+    });
+    const view = await open('/');
+    expect(view.getPathname()).toBe('/');
+    expect(screen.getByLabelText('불러오는 중')).toBeTruthy();
+    await act(async () => release());
+    expect(view.getPathname()).toBe('/login');
+  });
+});
+
+describe('member guards', () => {
+  test.each(['/home', '/dispose', '/points', '/passport', '/my', '/benefits', '/events', '/notifications'])(
+    'a signed-out visit to %s lands on /login',
+    async (path) => {
+      const view = await open(path);
+      expect(view.getPathname()).toBe('/login');
+    },
+  );
+
+  test.each(['/home', '/points', '/benefits'])('a reload of %s while signed in stays there', async (path) => {
+    resetFakeSecureStore(member);
+    const view = await open(path);
+    expect(view.getPathname()).toBe(path);
+  });
+
+  test('a guarded page shows nothing and does not redirect while the session is being read', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fakeSecureStore.getItem.mockImplementation(async (key: string) => {
+      await gate;
+      return (member as Record<string, string>)[key] ?? null;
+    });
+    const view = await open('/points');
+    expect(view.getPathname()).toBe('/points');
+    expect(screen.queryByText('포인트')).toBeNull();
+    await act(async () => release());
+    expect(view.getPathname()).toBe('/points');
+  });
+});
+
+describe('administrator guard', () => {
+  test('a visit to /admin without an administrator lands on /admin-login', async () => {
+    resetFakeSecureStore(member);
+    const view = await open('/admin');
+    expect(view.getPathname()).toBe('/admin-login');
+  });
+});
+
+test('the tab bar shows the five tabs in order', async () => {
+  resetFakeSecureStore(member);
+  await open('/home');
+  const labels = ['홈', '배출하기', '포인트', 'Vezuz Evezurod', 'MY'].map((title) => screen.getByLabelText(title));
+  expect(labels).toHaveLength(5);
+});

@@ -1,0 +1,160 @@
+import { router } from 'expo-router';
+import { Fragment, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { errorMessage } from '@/api/errorMessage';
+import { deleteMyAccount } from '@/api/recycling';
+import { useAlertDialogs } from '@/components/AlertDialog';
+import { APP_CONFIG } from '@/config';
+import { useAuth } from '@/session/AuthProvider';
+import { Card, Icon, colors, type GlyphName } from '@/ui';
+
+import { nameLine, phoneLine } from './memberRecords';
+
+const MENU: readonly { glyph: GlyphName; label: string }[] = [
+  { glyph: 'account-circle-outline', label: '내 정보' },
+  { glyph: 'bell-outline', label: '알림 설정' },
+  { glyph: 'shield-check-outline', label: '본인인증 / 보안' },
+  { glyph: 'file-document-outline', label: '이용약관' },
+  { glyph: 'shield-lock-outline', label: '개인정보처리방침' },
+  { glyph: 'help-circle-outline', label: '문의하기' },
+];
+
+const RETRY_LATER = '잠시 후 다시 시도해주세요.';
+
+export function MyScreen() {
+  const { user, signOut } = useAuth();
+  const { dialog, confirm, notify } = useAlertDialogs();
+  // A second tap while sign-out or deletion runs would start the sequence twice.
+  const busy = useRef(false);
+
+  async function logout() {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await signOut();
+      router.replace('/login');
+    } catch (failure) {
+      notify('로그아웃 실패', errorMessage(failure, RETRY_LATER));
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  async function withdraw() {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const confirmed = await confirm({
+        title: '회원 탈퇴',
+        message: '계정은 익명화되며 포인트를 포함한 서비스 이용 권한이 종료됩니다. 계속할까요?',
+        cancelLabel: '취소',
+        confirmLabel: '탈퇴',
+      });
+      if (!confirmed) return;
+      await deleteMyAccount();
+      await signOut();
+      router.replace('/login');
+    } catch (failure) {
+      notify('탈퇴 실패', errorMessage(failure, RETRY_LATER));
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.title} accessibilityRole="header">
+          MY
+        </Text>
+
+        <Card style={styles.profile}>
+          <View style={styles.avatar}>
+            <Icon name="account" size={30} color={colors.green700} />
+          </View>
+          <View style={styles.profileText}>
+            <Text style={styles.name}>{nameLine(user)}</Text>
+            <Text style={styles.phone}>{phoneLine(user)}</Text>
+          </View>
+        </Card>
+
+        <Card style={styles.menu}>
+          {MENU.map((row, index) => (
+            <Fragment key={row.label}>
+              {index > 0 ? <View style={styles.rule} /> : null}
+              <View style={styles.menuRow}>
+                <Icon name={row.glyph} size={22} color={colors.green700} />
+                <Text style={styles.menuLabel}>{row.label}</Text>
+                <Icon name="chevron-right" size={20} color={colors.muted} />
+              </View>
+            </Fragment>
+          ))}
+        </Card>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="로그아웃"
+          onPress={logout}
+          style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+        >
+          <Text style={styles.logoutText}>로그아웃</Text>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="회원 탈퇴"
+          onPress={withdraw}
+          style={({ pressed }) => [styles.withdraw, pressed && styles.pressed]}
+        >
+          <Text style={styles.withdrawText}>회원 탈퇴</Text>
+        </Pressable>
+
+        <Card style={styles.server}>
+          <Text style={styles.serverTitle}>서버 연결 정보</Text>
+          <Text style={styles.serverLine}>{`API: ${APP_CONFIG.apiBaseUrl}`}</Text>
+          <Text style={APP_CONFIG.useMocks ? styles.modeMock : styles.modeLive}>
+            {APP_CONFIG.useMocks ? '개발 모드 · MOCK 데이터' : '운영 API 연결 모드'}
+          </Text>
+        </Card>
+
+        <Text style={styles.footer}>{`공식 서비스 · ${APP_CONFIG.officialDomain}`}</Text>
+      </ScrollView>
+      {dialog}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.canvas },
+  content: { width: '100%', maxWidth: 900, alignSelf: 'center', padding: 20, paddingBottom: 32, gap: 14 },
+  title: { fontSize: 26, fontWeight: '900', color: colors.ink },
+  profile: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  avatar: {
+    width: 56,
+    height: 56,
+    borderRadius: 16,
+    backgroundColor: colors.green100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  profileText: { flex: 1, gap: 4 },
+  name: { fontSize: 18, fontWeight: '900', color: colors.ink },
+  phone: { fontSize: 14, fontWeight: '700', color: colors.green700 },
+  menu: { paddingVertical: 4 },
+  menuRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
+  menuLabel: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.text },
+  rule: { height: 1, backgroundColor: colors.line },
+  logout: { alignItems: 'center', paddingVertical: 14, borderRadius: 14 },
+  logoutText: { fontSize: 16, fontWeight: '800', color: colors.danger },
+  withdraw: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 10 },
+  withdrawText: { fontSize: 12, color: colors.muted, textDecorationLine: 'underline' },
+  pressed: { opacity: 0.7 },
+  server: { gap: 6 },
+  serverTitle: { fontSize: 15, fontWeight: '800', color: colors.ink },
+  serverLine: { fontSize: 12, color: colors.muted },
+  modeMock: { fontSize: 13, fontWeight: '800', color: colors.gold },
+  modeLive: { fontSize: 13, fontWeight: '800', color: colors.green700 },
+  footer: { textAlign: 'center', fontSize: 12, color: colors.muted },
+});

@@ -1,0 +1,126 @@
+import { useMemo } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getPassport, type PassportSummary } from '@/api/recycling';
+import { Card, Metric, SectionTitle, colors } from '@/ui';
+
+import { categoryBars, toPassport } from './memberRecords';
+import { useMemberRecord } from './useMemberRecord';
+
+export const initialPassport: PassportSummary = Object.freeze({
+  lifetime_kg: 0,
+  month_kg: 0,
+  return_count: 0,
+  co2_kg: 0,
+  normal_return_rate: 0,
+  badges: 0,
+  level: 'Seed',
+  category_kg: [],
+});
+
+export function PassportScreen() {
+  const {
+    record: passport,
+    error,
+    refreshing,
+    refresh,
+  } = useMemberRecord(initialPassport, getPassport, toPassport, 'Vezuz Evezurod를 불러오지 못했습니다.');
+  const bars = useMemo(() => categoryBars(passport.category_kg), [passport]);
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top']}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={colors.green700}
+            colors={[colors.green700]}
+          />
+        }
+      >
+        <View>
+          <Text style={styles.title} accessibilityRole="header">
+            Vezuz Evezurod
+          </Text>
+          <Text style={styles.lead}>나의 자원순환 기록을 하나의 데이터 계정으로 관리합니다.</Text>
+        </View>
+
+        {error ? <Text style={styles.error}>{error}</Text> : null}
+
+        <View style={styles.passport}>
+          <Text style={styles.passportHeading}>TOBRIN VEZUZ EVEZUROD</Text>
+          <Text style={styles.level} numberOfLines={1}>
+            {passport.level}
+          </Text>
+          <Text style={styles.identity}>Circularity Identity</Text>
+          <View style={styles.lifetime}>
+            <Text style={styles.lifetimeValue}>{`${passport.lifetime_kg}kg`}</Text>
+            <Text style={styles.lifetimeLabel}>누적 반환</Text>
+          </View>
+        </View>
+
+        <Card>
+          <SectionTitle>순환 성과</SectionTitle>
+          <View style={styles.metrics}>
+            <Metric label="정상 반환율" value={passport.normal_return_rate} suffix="%" />
+            <Metric label="CO₂ 절감량" value={passport.co2_kg} suffix="kg" />
+            <Metric label="배지" value={passport.badges} suffix="개" />
+            <Metric label="총 배출" value={passport.return_count} suffix="회" />
+          </View>
+        </Card>
+
+        <Card>
+          <SectionTitle>품목별 누적 반환</SectionTitle>
+          {bars.length === 0 ? (
+            <Text style={styles.empty}>아직 반환 데이터가 없습니다.</Text>
+          ) : (
+            bars.map((bar, index) => (
+              <View key={`${index}:${bar.label}`} style={styles.barRow}>
+                <Text style={styles.material} numberOfLines={1}>
+                  {bar.label}
+                </Text>
+                <View
+                  accessible
+                  role="progressbar"
+                  accessibilityLabel={bar.label}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={bar.percent}
+                  style={styles.track}
+                >
+                  <View style={[styles.fill, { width: `${bar.percent}%` }]} />
+                </View>
+                <Text style={styles.kg}>{`${bar.kg}kg`}</Text>
+              </View>
+            ))
+          )}
+        </Card>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.canvas },
+  content: { width: '100%', maxWidth: 900, alignSelf: 'center', padding: 20, paddingBottom: 32, gap: 16 },
+  title: { fontSize: 26, fontWeight: '900', color: colors.ink },
+  lead: { fontSize: 13, color: colors.muted, marginTop: 4 },
+  error: { color: colors.danger, textAlign: 'center', fontSize: 13, fontWeight: '700' },
+  passport: { backgroundColor: colors.green900, borderRadius: 24, padding: 22, minHeight: 170, gap: 4 },
+  passportHeading: { color: '#BFEBD0', fontSize: 11, fontWeight: '800', letterSpacing: 2 },
+  level: { color: '#FFFFFF', fontSize: 34, fontWeight: '900', marginTop: 6 },
+  identity: { color: '#D6F1E1', fontSize: 13 },
+  lifetime: { position: 'absolute', right: 22, bottom: 20, alignItems: 'flex-end' },
+  lifetimeValue: { color: '#FFFFFF', fontSize: 24, fontWeight: '900' },
+  lifetimeLabel: { color: '#D6F1E1', fontSize: 12 },
+  metrics: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
+  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 14 },
+  barRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
+  material: { width: 64, fontSize: 14, fontWeight: '700', color: colors.text },
+  track: { flex: 1, height: 10, borderRadius: 5, backgroundColor: colors.green100, overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: 5, backgroundColor: colors.green600 },
+  kg: { minWidth: 56, textAlign: 'right', fontSize: 13, fontWeight: '800', color: colors.ink },
+});

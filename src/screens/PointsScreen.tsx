@@ -1,0 +1,158 @@
+import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getWallet, type PointHistoryItem, type Wallet } from '@/api/recycling';
+import { Card, SectionTitle, colors } from '@/ui';
+
+import { groupedNumber, historyAmountText, toWallet } from './memberRecords';
+import { useMemberRecord } from './useMemberRecord';
+
+const EMPTY_WALLET: Wallet = { balance: 0, history: [] };
+
+const RULES = [
+  '• Data Matrix ECC200 적용 상품의 정상 반환을 확인한 뒤 1회 지급합니다.',
+  '• 일반 바코드는 배출 데이터만 기록하며 포인트는 지급하지 않습니다.',
+  '• 동일 상품의 중복 반환은 서버와 DB에서 차단합니다.',
+];
+
+// Ids come from the server; the position keeps keys unique even if two entries share one.
+const keyOf = (item: PointHistoryItem, index: number) => `${index}:${item.id}`;
+
+const renderRow: ListRenderItem<PointHistoryItem> = ({ item }) => (
+  <View style={styles.rowFrame}>
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{item.title}</Text>
+        <Text style={styles.rowDate}>{item.date}</Text>
+      </View>
+      <Text style={[styles.amount, item.amount < 0 && styles.amountSpent]}>{historyAmountText(item.amount)}</Text>
+    </View>
+  </View>
+);
+
+export function PointsScreen() {
+  const { record, error, refreshing, refresh } = useMemberRecord(
+    EMPTY_WALLET,
+    getWallet,
+    toWallet,
+    '포인트 정보를 불러오지 못했습니다.',
+  );
+  const { balance, history } = record;
+
+  // The whole page is one virtualised list: a long history must not be laid out at once,
+  // and a list nested in a scroll view would lay it all out anyway.
+  const header = (
+    <View style={styles.headerBlock}>
+      <Text style={styles.title} accessibilityRole="header">
+        포인트
+      </Text>
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+      <View style={styles.balancePanel}>
+        <Text style={styles.balanceLabel}>보유 포인트</Text>
+        <Text style={styles.balance}>{`${groupedNumber(balance)}P`}</Text>
+        <Text style={styles.balanceNote}>Data Matrix 정상 반환 시 지급</Text>
+      </View>
+      <View style={styles.historyTop}>
+        <SectionTitle>최근 적립/사용 내역</SectionTitle>
+      </View>
+    </View>
+  );
+
+  const footer = (
+    <View style={styles.footerBlock}>
+      <View style={styles.historyBottom} />
+      <Card style={styles.rulesCard}>
+        <SectionTitle>포인트 원칙</SectionTitle>
+        {RULES.map((rule) => (
+          <Text key={rule} style={styles.rule}>
+            {rule}
+          </Text>
+        ))}
+      </Card>
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top']}>
+      <FlatList
+        data={history}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        ListEmptyComponent={
+          <View style={styles.rowFrame}>
+            <Text style={styles.empty}>아직 포인트 내역이 없습니다.</Text>
+          </View>
+        }
+        contentContainerStyle={styles.content}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={colors.green700}
+            colors={[colors.green700]}
+          />
+        }
+      />
+    </SafeAreaView>
+  );
+}
+
+const PAGE = { width: '100%', maxWidth: 900, alignSelf: 'center' } as const;
+const CARD_SIDES = {
+  backgroundColor: colors.surface,
+  borderLeftWidth: 1,
+  borderRightWidth: 1,
+  borderColor: colors.line,
+  paddingHorizontal: 18,
+} as const;
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.canvas },
+  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32 },
+  headerBlock: { ...PAGE, gap: 14 },
+  title: { fontSize: 26, fontWeight: '900', color: colors.ink },
+  error: { color: colors.danger, textAlign: 'center', fontSize: 13, fontWeight: '700' },
+  balancePanel: { backgroundColor: colors.green800, borderRadius: 24, padding: 22, gap: 6 },
+  balanceLabel: { color: '#D6F1E1', fontSize: 13, fontWeight: '700' },
+  balance: { color: '#FFFFFF', fontSize: 36, fontWeight: '900' },
+  balanceNote: { color: '#D6F1E1', fontSize: 12 },
+  // The history card is drawn in three parts (top, rows, bottom) so its rows can be list items.
+  historyTop: {
+    ...CARD_SIDES,
+    borderTopWidth: 1,
+    borderTopLeftRadius: 22,
+    borderTopRightRadius: 22,
+    paddingTop: 18,
+    marginTop: 2,
+  },
+  rowFrame: { ...PAGE, ...CARD_SIDES },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  rowText: { flex: 1, gap: 3 },
+  rowTitle: { fontSize: 15, fontWeight: '700', color: colors.text },
+  rowDate: { fontSize: 12, color: colors.muted },
+  amount: { fontSize: 16, fontWeight: '900', color: colors.green700 },
+  amountSpent: { color: colors.ink },
+  empty: { color: colors.muted, textAlign: 'center', paddingVertical: 18 },
+  footerBlock: { ...PAGE, gap: 16 },
+  historyBottom: {
+    ...CARD_SIDES,
+    height: 18,
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: 22,
+    borderBottomRightRadius: 22,
+  },
+  rulesCard: { gap: 8 },
+  rule: { fontSize: 13, lineHeight: 20, color: colors.text },
+});

@@ -89,7 +89,9 @@ describe('toAdminSummary', () => {
     totalKg: 1234.567,
     devices: 12,
     onlineDevices: 9,
-    recentUsers: [{ id: 'u1', name: '김토브', phone: '01012345678', verified: true, created_at: '2026-08-01T09:00:00Z' }],
+    recentUsers: [
+      { id: 'u1', name: '김토브', phone: '01012345678', verified: true, created_at: '2026-08-01T09:00:00Z' },
+    ],
     deviceStatus: [
       { device_code: 'DG-023', display_name: '강남점', location_label: '1층', online: true, scale_ready: false },
     ],

@@ -9,12 +9,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import * as adminDashboard from './bench/adminDashboard.mjs';
 import * as coldStart from './bench/coldStart.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
 import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
-const MEASUREMENTS = [jsBundle, fonts, coldStart];
+const MEASUREMENTS = [jsBundle, fonts, coldStart, adminDashboard];
 
 const { values } = parseArgs({
   options: {

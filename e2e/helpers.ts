@@ -18,10 +18,10 @@ export const TEST_CODE = '804317';
 /** Signs in through the login and code screens of the demo build and waits for the home tab. */
 export async function signInAsDemo(page: Page, phone = DEMO_PHONE): Promise<void> {
   await page.goto('/login');
-  await page.getByLabel('휴대폰 번호').fill(phone);
+  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
   await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
   await page.waitForURL(/\/verify/);
-  await page.getByLabel('인증번호').fill(TEST_CODE);
+  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(TEST_CODE);
   await page.getByRole('button', { name: '인증하고 로그인' }).click();
   await page.waitForURL(/\/home$/);
 }

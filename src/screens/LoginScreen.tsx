@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
   },
   countryCode: { fontSize: 17, fontWeight: '800', color: colors.ink },
   phoneDivider: { width: 1, height: 22, backgroundColor: colors.line, marginHorizontal: 12 },
-  phoneInput: { flex: 1, fontSize: 18, fontWeight: '700', color: colors.ink, paddingVertical: 12 },
+  phoneInput: { flex: 1, minWidth: 0, fontSize: 18, fontWeight: '700', color: colors.ink, paddingVertical: 12 },
   textButton: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 8 },
   textButtonLabel: { color: colors.green700, fontWeight: '800', fontSize: 14 },
   faded: { opacity: 0.4 },

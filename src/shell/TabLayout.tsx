@@ -41,7 +41,9 @@ export function TabLayout() {
           paddingBottom: bar.paddingBottom,
           paddingTop: bar.paddingTop,
         },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '800' },
+        tabBarLabelStyle: { fontSize: 10, lineHeight: 13, fontWeight: '800' },
+        // The navigator's default icon box leaves a 54-high bar too little room for the titles.
+        tabBarIconStyle: { height: 22 },
       }}
     >
       {TABS.map((tab) => (
@@ -51,7 +53,7 @@ export function TabLayout() {
           options={{
             title: tab.title,
             tabBarAccessibilityLabel: tab.title,
-            tabBarIcon: ({ color, size }) => <Icon name={tab.glyph} size={size} color={color} />,
+            tabBarIcon: ({ color }) => <Icon name={tab.glyph} size={22} color={color} />,
           }}
         />
       ))}

@@ -21,7 +21,8 @@ const { values } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
     runs: { type: 'string', default: '7' },
-    'until-text': { type: 'string' },
+    // The login screen's title: the cold start ends when a member can see the screen.
+    'until-text': { type: 'string', default: '토브린 시작하기' },
   },
 });
 

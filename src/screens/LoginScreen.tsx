@@ -131,7 +131,15 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
   flex: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 22, gap: 18, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 22,
+    gap: 18,
+    maxWidth: 520,
+    width: '100%',
+    alignSelf: 'center',
+  },
   brand: { alignItems: 'center', gap: 8 },
   logo: {
     width: 64,

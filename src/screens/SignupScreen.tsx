@@ -47,7 +47,11 @@ export function SignupScreen() {
       });
       // Storing a session without a token or user would sign the member in to nothing.
       if (!answer?.access_token || !answer.user) throw new Error('회원가입 응답이 올바르지 않습니다.');
-      await signInWithSession({ accessToken: answer.access_token, refreshToken: answer.refresh_token, user: answer.user });
+      await signInWithSession({
+        accessToken: answer.access_token,
+        refreshToken: answer.refresh_token,
+        user: answer.user,
+      });
       router.replace('/home');
     } catch (error) {
       setMessage(errorMessage(error, '회원가입에 실패했습니다.'));
@@ -115,7 +119,12 @@ export function SignupScreen() {
             ))}
           </View>
 
-          <PrimaryButton label="가입 완료하고 토브린 시작" onPress={() => void finish()} disabled={!canFinish} loading={busy} />
+          <PrimaryButton
+            label="가입 완료하고 토브린 시작"
+            onPress={() => void finish()}
+            disabled={!canFinish}
+            loading={busy}
+          />
           <ErrorNotice message={message} />
           {!canFinish ? <Text style={styles.hint}>이름 입력과 필수 약관 동의가 필요합니다.</Text> : null}
         </ScrollView>

@@ -186,7 +186,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     minHeight: 64,
   },
-  codeInput: { flex: 1, minWidth: 0, fontSize: 26, fontWeight: '900', letterSpacing: 10, color: colors.ink, paddingVertical: 12 },
+  codeInput: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 26,
+    fontWeight: '900',
+    letterSpacing: 10,
+    color: colors.ink,
+    paddingVertical: 12,
+  },
   countdown: { fontSize: 16, fontWeight: '800', color: colors.green700, marginLeft: 12 },
   testBox: {
     flexDirection: 'row',

@@ -48,3 +48,57 @@ test('the administrator row opens /admin-login; without a server the login fails
   expect(crashes).toEqual([]);
   await screenshot(page, 'admin-login-offline');
 });
+
+test('signed in against a stand-in server, the dashboard draws its figures and signing out opens /login', async ({
+  page,
+}) => {
+  const crashes: Error[] = [];
+  page.on('pageerror', (error) => crashes.push(error));
+  const headers = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Headers': '*',
+    'Content-Type': 'application/json',
+  };
+  const summary = {
+    users: 12345,
+    verifiedUsers: 11000,
+    totalPoints: 9876543,
+    completedReturns: 4321,
+    totalKg: 1234.567,
+    devices: 2,
+    onlineDevices: 1,
+    recentUsers: [
+      { id: 'a', name: '김토브', phone: '01012345678', verified: true, created_at: '2026-08-01T09:00:00Z' },
+    ],
+    deviceStatus: [{ device_code: 'DG-023', display_name: '', location_label: '', online: false, scale_ready: false }],
+  };
+  await page.route('**/api/v1/mobile/**', (route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
+    const body = request.url().endsWith('/admin/login') ? { token: 'adm-token', username: 'operator' } : summary;
+    return route.fulfill({ status: 200, headers, body: JSON.stringify(body) });
+  });
+
+  await page.goto('/admin-login');
+  await page.getByRole('textbox', { name: '관리자 ID' }).fill('ops');
+  await page.getByLabel('비밀번호', { exact: true }).fill('secret');
+  await page.getByRole('button', { name: '관리자 로그인' }).click();
+  await expect(page).toHaveURL(/\/admin$/);
+  await expect(page.getByText('operator 관리자')).toBeVisible();
+  await expect(page.getByText('12,345명')).toBeVisible();
+  await expect(page.getByText('1234.57')).toBeVisible();
+  await expect(page.getByText('010-****-5678 · 인증완료')).toBeVisible();
+  await expect(page.getByText('DG-023 · 대기')).toBeVisible();
+  await screenshot(page, 'admin-dashboard');
+
+  // A reload restores the administrator session from the browser's store.
+  await page.reload();
+  await expect(page.getByText('12,345명')).toBeVisible();
+
+  await page.getByRole('button', { name: '로그아웃' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: '휴대폰으로 로그인' })).toBeVisible();
+  await page.goto('/admin');
+  await expect(page).toHaveURL(/\/admin-login$/);
+  expect(crashes).toEqual([]);
+});

@@ -171,21 +171,20 @@ describe('loads and refreshes', () => {
     expect(screen.getByText('1,204명')).toBeTruthy();
   });
 
-  test('loads again when the administrator token arrives after the screen opened', async () => {
-    const { requests } = server(json(makeSummary()));
-    const view = await renderApp('/admin-login');
-    await fireEvent.changeText(screen.getByLabelText('관리자 ID'), 'ops');
-    await fireEvent.changeText(screen.getByLabelText('비밀번호'), 'secret');
-    installFakeFetch((request) =>
-      request.url.endsWith('/admin/login')
-        ? json({ token: 'fresh-token', username: 'ops' })
-        : json(makeSummary({ users: 7 })),
-    );
-    await fireEvent.press(screen.getByRole('button', { name: '관리자 로그인' }));
-    await flush();
-    expect(view.getPathname()).toBe('/admin');
-    expect(screen.getByText('7명')).toBeTruthy();
+  test('loads as soon as the restored administrator token arrives after the screen opened', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fakeSecureStore.getItem.mockImplementation(async (key: string) => {
+      await gate;
+      return (admin as Record<string, string>)[key] ?? null;
+    });
+    const { requests } = server(json(makeSummary({ users: 7 })));
+    await renderApp('/admin');
     expect(requests).toHaveLength(0);
+    await act(async () => release());
+    await flush();
+    expect(requests.map((r) => r.headers.Authorization)).toEqual(['Bearer adm-token']);
+    expect(screen.getByText('7명')).toBeTruthy();
   });
 });
 

@@ -225,7 +225,7 @@ export function AdminScreen() {
       renderItem={renderEntry}
       ListHeaderComponent={header}
       ListFooterComponent={<Text style={styles.footer}>관리자 화면 · 개인정보는 최소 표시</Text>}
-      // The list's own pair stays set beside the tinted control, so the list itself carries the action.
+      // Set on the list as well as on the tinted control, so that the list itself answers a refresh.
       refreshing={refreshing}
       onRefresh={refresh}
       refreshControl={

@@ -1,0 +1,220 @@
+import { useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { Device } from '@/api/recycling';
+import { Icon, colors, type GlyphName } from '@/ui';
+
+export type DevicePickerProps = {
+  devices: Device[];
+  loading: boolean;
+  connectingCode: string;
+  onRefresh: () => void;
+  onConnect: (deviceCode: string) => void;
+};
+
+const AMBER = '#A96900';
+
+export const isReady = (device: Device) => device.online === true && device.scale_ready === true;
+
+/** Ready machines first; the sort is stable, so each group keeps the order received. */
+export function readyFirst(devices: readonly Device[]): Device[] {
+  return [...devices].sort((a, b) => Number(isReady(b)) - Number(isReady(a)));
+}
+
+/** What the manual entry reports: no pattern test, only trimmed and upper-cased. */
+export const normaliseCode = (typed: string) => typed.trim().toUpperCase();
+
+type MachineState = { label: string; glyph: GlyphName; color: string };
+
+function machineState(device: Device): MachineState {
+  if (!device.online) return { label: '오프라인', glyph: 'cloud-off-outline', color: colors.muted };
+  if (!device.scale_ready) return { label: '점검 필요', glyph: 'alert-circle-outline', color: AMBER };
+  return { label: '연결 가능', glyph: 'check-circle-outline', color: colors.green700 };
+}
+
+export function DevicePicker({ devices, loading, connectingCode, onRefresh, onConnect }: DevicePickerProps) {
+  const [typedCode, setTypedCode] = useState('');
+  const ordered = useMemo(() => readyFirst(devices), [devices]);
+  const code = normaliseCode(typedCode);
+  const attempting = connectingCode !== '';
+  const manualDisabled = code === '' || attempting;
+
+  return (
+    <View style={styles.root}>
+      <View style={styles.topRow}>
+        <Text style={styles.help}>서버에 등록된 TOBRIN MAIN 장비 중 현재 사용 가능한 장비를 선택하세요.</Text>
+        <Pressable
+          onPress={() => onRefresh()}
+          disabled={loading}
+          accessibilityRole="button"
+          accessibilityLabel={loading ? '검색 중' : '새로고침'}
+          accessibilityState={{ disabled: loading, busy: loading }}
+          style={({ pressed }) => [styles.refresh, loading && styles.faded, pressed && !loading && styles.pressed]}
+        >
+          <Icon name="refresh" size={16} color={colors.green700} />
+          <Text style={styles.refreshText}>{loading ? '검색 중' : '새로고침'}</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.list}>
+        {ordered.map((device) => (
+          <DeviceCard
+            key={device.device_code}
+            device={device}
+            connecting={attempting && connectingCode === device.device_code}
+            disabled={!isReady(device) || attempting}
+            onPress={() => onConnect(device.device_code)}
+          />
+        ))}
+      </View>
+
+      <View style={styles.manual}>
+        <Text style={styles.manualTitle}>장비 코드로 직접 연결</Text>
+        <Text style={styles.manualHelp}>장비 전면의 코드(DG-023 형식)를 입력할 수도 있습니다.</Text>
+        <View style={styles.manualRow}>
+          <TextInput
+            style={styles.input}
+            value={typedCode}
+            onChangeText={setTypedCode}
+            placeholder="예: DG-023"
+            placeholderTextColor={colors.muted}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            accessibilityLabel="장비 코드"
+            returnKeyType="go"
+            onSubmitEditing={() => {
+              if (!manualDisabled) onConnect(code);
+            }}
+          />
+          <Pressable
+            onPress={() => onConnect(code)}
+            disabled={manualDisabled}
+            accessibilityRole="button"
+            accessibilityLabel="연결"
+            accessibilityState={{ disabled: manualDisabled }}
+            style={({ pressed }) => [styles.connect, manualDisabled ? styles.faded : pressed && styles.pressed]}
+          >
+            <Text style={styles.connectText}>연결</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function DeviceCard({
+  device,
+  connecting,
+  disabled,
+  onPress,
+}: {
+  device: Device;
+  connecting: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const ready = isReady(device);
+  const state = machineState(device);
+  const name = device.display_name || device.device_code;
+  const distance = typeof device.distance_m === 'number' ? ` · 약 ${device.distance_m}m` : '';
+  const showRssi = device.online && typeof device.network_rssi === 'number';
+  const label = connecting ? '연결 중...' : state.label;
+
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={`${name} ${label}`}
+      accessibilityState={{ disabled, busy: connecting }}
+      style={({ pressed }) => [
+        styles.card,
+        ready ? styles.cardReady : styles.cardIdle,
+        pressed && !disabled && styles.cardPressed,
+      ]}
+    >
+      <View style={[styles.tile, ready ? styles.tileReady : styles.tileIdle]}>
+        <Icon name="recycle" size={22} color={ready ? colors.green700 : colors.muted} />
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={styles.location} numberOfLines={1}>
+          {(device.location_label || 'TOBRIN 장비') + distance}
+        </Text>
+        <View style={styles.stateRow}>
+          <Icon name={state.glyph} size={15} color={state.color} />
+          <Text style={[styles.stateText, { color: state.color }]}>{label}</Text>
+          {showRssi ? <Text style={styles.rssi}>RSSI {device.network_rssi}</Text> : null}
+        </View>
+      </View>
+      <Icon name="chevron-right" size={22} color={ready ? colors.green700 : colors.line} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { gap: 14 },
+  topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  help: { flex: 1, color: colors.text, fontSize: 13, lineHeight: 19 },
+  refresh: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: colors.green50,
+  },
+  refreshText: { color: colors.green700, fontSize: 12, fontWeight: '800' },
+  faded: { opacity: 0.48 },
+  pressed: { opacity: 0.8 },
+  list: { gap: 10 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  cardReady: { backgroundColor: colors.green50, borderColor: colors.green600 },
+  cardIdle: { backgroundColor: '#F3F5F4', borderColor: colors.line },
+  cardPressed: { opacity: 0.85 },
+  tile: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  tileReady: { backgroundColor: colors.green100 },
+  tileIdle: { backgroundColor: '#E9EDEB' },
+  cardBody: { flex: 1, gap: 2 },
+  name: { color: colors.ink, fontSize: 15, fontWeight: '800' },
+  location: { color: colors.muted, fontSize: 12 },
+  stateRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  stateText: { fontSize: 12, fontWeight: '800' },
+  rssi: { color: colors.muted, fontSize: 12, marginLeft: 6 },
+  manual: { borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 14, gap: 6 },
+  manualTitle: { color: colors.ink, fontSize: 15, fontWeight: '800' },
+  manualHelp: { color: colors.muted, fontSize: 12, lineHeight: 18 },
+  manualRow: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    fontSize: 16,
+    color: colors.ink,
+    backgroundColor: colors.surface,
+  },
+  connect: {
+    minHeight: 48,
+    paddingHorizontal: 20,
+    borderRadius: 14,
+    backgroundColor: colors.green700,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  connectText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+});

@@ -1,0 +1,259 @@
+import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Icon, PrimaryButton, colors, type GlyphName } from '@/ui';
+
+import { prepareBarcodeReader } from './barcodeReader';
+import { SYMBOLOGIES, toScanResult, type ScanResult } from './scanRules';
+import { useCameraPermission } from './useCameraPermission';
+
+export { SYMBOLOGIES, type ScanResult, type Symbology } from './scanRules';
+
+export type ProductScannerProps = {
+  visible: boolean;
+  onClose: () => void;
+  onScanned: (scan: ScanResult) => void;
+};
+
+// One array for the scanner's whole life: the web camera restarts its decoder when this changes.
+const BARCODE_TYPES = [...SYMBOLOGIES];
+const SCANNER_SETTINGS = { barcodeTypes: BARCODE_TYPES };
+
+const BACKDROP = '#0B1210';
+
+export function ProductScanner({ visible, onClose, onScanned }: ProductScannerProps) {
+  const insets = useSafeAreaInsets();
+  const { permission, request } = useCameraPermission(visible);
+  const [torchOn, setTorchOn] = useState(false);
+  const [scanLocked, setScanLocked] = useState(false);
+  const [wasVisible, setWasVisible] = useState(false);
+  // The lock the reads test: reads can arrive several in one frame, before any re-render.
+  const lock = useRef(false);
+  const callbacks = useRef({ onClose, onScanned });
+
+  useLayoutEffect(() => {
+    callbacks.current = { onClose, onScanned };
+  });
+
+  // Every opening starts unlocked and with the torch off, already in its first frame.
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setScanLocked(false);
+      setTorchOn(false);
+    }
+  }
+  useLayoutEffect(() => {
+    if (visible) lock.current = false;
+  }, [visible]);
+
+  useEffect(() => {
+    if (visible) prepareBarcodeReader();
+  }, [visible]);
+
+  const handleBarcodeScanned = useCallback((read: BarcodeScanningResult) => {
+    if (lock.current) return;
+    const scan = toScanResult(read.type, read.data);
+    if (!scan) return;
+    lock.current = true;
+    setScanLocked(true);
+    callbacks.current.onScanned(scan);
+    callbacks.current.onClose();
+  }, []);
+
+  const close = () => {
+    setTorchOn(false);
+    onClose();
+  };
+
+  return (
+    <Modal
+      testID="product-scanner"
+      visible={visible}
+      animationType="slide"
+      presentationStyle="fullScreen"
+      onRequestClose={close}
+    >
+      <View style={[styles.screen, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 }]}>
+        <View style={styles.header}>
+          <RoundButton glyph="close" label="스캐너 닫기" onPress={close} />
+          <View style={styles.heading}>
+            <Text style={styles.title}>제품 코드 스캔</Text>
+            <Text style={styles.subtitle}>Data Matrix 또는 상품 바코드를 프레임 안에 맞춰주세요.</Text>
+          </View>
+          <RoundButton
+            glyph={torchOn ? 'flashlight' : 'flashlight-off'}
+            label="손전등 켜기 또는 끄기"
+            onPress={() => setTorchOn((on) => !on)}
+          />
+        </View>
+
+        <View style={styles.body}>
+          {permission === null ? (
+            <View style={styles.panel}>
+              <Text style={styles.panelTitle}>카메라 권한 확인 중</Text>
+            </View>
+          ) : permission === 'denied' ? (
+            <View style={styles.panel}>
+              <Icon name="camera-lock" size={42} color={colors.green700} />
+              <Text style={styles.panelTitle}>카메라 권한이 필요합니다</Text>
+              <Text style={styles.panelText}>제품의 Data Matrix와 바코드를 인식할 때만 카메라를 사용합니다.</Text>
+              <View style={styles.panelAction}>
+                <PrimaryButton label="카메라 허용하기" onPress={request} />
+              </View>
+            </View>
+          ) : visible ? (
+            <View style={styles.cameraBox}>
+              <CameraView
+                style={StyleSheet.absoluteFill}
+                facing="back"
+                enableTorch={torchOn}
+                barcodeScannerSettings={SCANNER_SETTINGS}
+                onBarcodeScanned={scanLocked ? undefined : handleBarcodeScanned}
+              />
+              <View style={styles.overlay}>
+                <View style={styles.frame}>
+                  <View style={[styles.corner, styles.topLeft]} />
+                  <View style={[styles.corner, styles.topRight]} />
+                  <View style={[styles.corner, styles.bottomLeft]} />
+                  <View style={[styles.corner, styles.bottomRight]} />
+                </View>
+                <View style={styles.pill}>
+                  <Text style={styles.pillText}>코드를 중앙에 맞춰주세요</Text>
+                </View>
+              </View>
+            </View>
+          ) : null}
+        </View>
+
+        <View style={styles.footer}>
+          <LegendRow
+            glyph="data-matrix-scan"
+            color={colors.green700}
+            title="Data Matrix"
+            text="고유 ID 확인 · 포인트 지급 가능"
+          />
+          <LegendRow
+            glyph="barcode-scan"
+            color={colors.ink}
+            title="일반 바코드"
+            text="배출 데이터 기록 · 포인트 미지급"
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function RoundButton({ glyph, label, onPress }: { glyph: GlyphName; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+    >
+      <Icon name={glyph} size={22} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+function LegendRow({ glyph, color, title, text }: { glyph: GlyphName; color: string; title: string; text: string }) {
+  return (
+    <View style={styles.legendRow}>
+      <View style={styles.legendTile}>
+        <Icon name={glyph} size={22} color={color} />
+      </View>
+      <View style={styles.legendTexts}>
+        <Text style={styles.legendTitle}>{title}</Text>
+        <Text style={styles.legendText}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const CORNER = 34;
+const CORNER_WIDTH = 4;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKDROP, paddingHorizontal: 16, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  heading: { flex: 1, alignItems: 'center', gap: 4 },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '800' },
+  subtitle: { color: 'rgba(255,255,255,0.72)', fontSize: 12, textAlign: 'center' },
+  round: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255,255,255,0.14)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  body: { flex: 1, borderRadius: 24, overflow: 'hidden', justifyContent: 'center' },
+  panel: {
+    backgroundColor: colors.surface,
+    borderRadius: 24,
+    padding: 24,
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 4,
+  },
+  panelTitle: { color: colors.ink, fontSize: 17, fontWeight: '800', textAlign: 'center' },
+  panelText: { color: colors.text, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  panelAction: { alignSelf: 'stretch', marginTop: 8 },
+  cameraBox: { flex: 1, backgroundColor: '#000000' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 18,
+    pointerEvents: 'none',
+  },
+  frame: { width: 240, height: 240 },
+  corner: { position: 'absolute', width: CORNER, height: CORNER, borderColor: colors.green600 },
+  topLeft: { top: 0, left: 0, borderTopWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderTopLeftRadius: 12 },
+  topRight: {
+    top: 0,
+    right: 0,
+    borderTopWidth: CORNER_WIDTH,
+    borderRightWidth: CORNER_WIDTH,
+    borderTopRightRadius: 12,
+  },
+  bottomLeft: {
+    bottom: 0,
+    left: 0,
+    borderBottomWidth: CORNER_WIDTH,
+    borderLeftWidth: CORNER_WIDTH,
+    borderBottomLeftRadius: 12,
+  },
+  bottomRight: {
+    bottom: 0,
+    right: 0,
+    borderBottomWidth: CORNER_WIDTH,
+    borderRightWidth: CORNER_WIDTH,
+    borderBottomRightRadius: 12,
+  },
+  pill: { backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
+  pillText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  footer: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 20, padding: 14, gap: 12 },
+  legendRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  legendTile: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  legendTexts: { flex: 1, gap: 2 },
+  legendTitle: { color: '#FFFFFF', fontSize: 14, fontWeight: '800' },
+  legendText: { color: 'rgba(255,255,255,0.72)', fontSize: 12 },
+});

@@ -1,0 +1,2 @@
+/** Native cameras decode on the device; nothing to prepare. */
+export function prepareBarcodeReader(): void {}

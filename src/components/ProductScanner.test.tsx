@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeCamera } from '@/testing/fakeCamera';
@@ -12,13 +12,16 @@ jest.mock('expo-camera', () => require('@/testing/fakeCamera').fakeCameraModule)
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-type Control = { open: (visible: boolean) => void };
+// The owner's setter, for the test to open and hide the scanner as the owner would.
+let setOwnerVisible: (visible: boolean) => void = () => {};
 
 /** An owner that hides the scanner on onClose, as the return flow screen does. */
-function Owner(props: { initiallyVisible: boolean; log: string[]; scans: ScanResult[]; control: Control }) {
-  const { log, scans, control } = props;
+function Owner(props: { initiallyVisible: boolean; log: string[]; scans: ScanResult[] }) {
+  const { log, scans } = props;
   const [visible, setVisible] = useState(props.initiallyVisible);
-  control.open = setVisible;
+  useLayoutEffect(() => {
+    setOwnerVisible = setVisible;
+  }, []);
   return (
     <ProductScanner
       visible={visible}
@@ -37,15 +40,14 @@ function Owner(props: { initiallyVisible: boolean; log: string[]; scans: ScanRes
 async function showScanner(initiallyVisible = true) {
   const log: string[] = [];
   const scans: ScanResult[] = [];
-  const control: Control = { open: () => {} };
   await render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <Owner initiallyVisible={initiallyVisible} log={log} scans={scans} control={control} />
+      <Owner initiallyVisible={initiallyVisible} log={log} scans={scans} />
     </SafeAreaProvider>,
   );
   await settle();
   const setVisible = async (visible: boolean) => {
-    await act(async () => control.open(visible));
+    await act(async () => setOwnerVisible(visible));
     await settle();
   };
   return { log, scans, setVisible };

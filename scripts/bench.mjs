@@ -13,9 +13,10 @@ import * as adminDashboard from './bench/adminDashboard.mjs';
 import * as coldStart from './bench/coldStart.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
+import * as returnFlow from './bench/returnFlow.mjs';
 import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
-const MEASUREMENTS = [jsBundle, fonts, coldStart, adminDashboard];
+const MEASUREMENTS = [jsBundle, fonts, coldStart, adminDashboard, returnFlow];
 
 const { values } = parseArgs({
   options: {

@@ -141,20 +141,27 @@ test('typed machine codes: a scale not ready and a code no machine has', async (
 });
 
 test('a QR code in front of the camera is never reported, while the decoder reads the next code', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   await openDispose(page);
   await deviceCard(page, 'DG-023').click();
   await expect(page.getByText('연결됨')).toBeVisible();
 
   await scan(page, 'qr', '카메라로 제품 코드 스캔');
+  // A webcam without a torch ignores the switch; the scanner keeps reading.
+  await page.getByRole('button', { name: '손전등 켜기 또는 끄기' }).click();
   // The web camera decodes every 300 ms: ten chances to report it.
   await page.waitForTimeout(3000);
   await expect(page.getByText('코드를 중앙에 맞춰주세요')).toBeVisible();
   await screenshot(page, 'dispose-qr-ignored');
-  await page.getByRole('button', { name: '스캐너 닫기' }).click();
+  // Escape is the browser's back action for the scanner.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('코드를 중앙에 맞춰주세요')).toHaveCount(0);
   await expect(page.getByText('인식 형식', { exact: false })).toHaveCount(0);
 
   await scan(page, 'ean13', '카메라로 제품 코드 스캔');
   await expect(page.getByText('인식 형식: ean13')).toBeVisible();
+  expect(errors).toEqual([]);
 });
 
 test.describe('without a camera permission yet', () => {

@@ -196,8 +196,11 @@ describe('camera permission', () => {
     expect(fakeCamera.props).not.toBeNull();
   });
 
-  test('a failing status query counts as not granted, so the member can ask', async () => {
-    fakeCamera.getCameraPermissionsAsync.mockRejectedValueOnce(new Error('permissions API unavailable'));
+  test.each([
+    ['a failing status query', () => Promise.reject(new Error('permissions API unavailable'))],
+    ['a status query without an answer', () => Promise.resolve(undefined)],
+  ])('%s counts as not granted, so the member can ask', async (_, answer) => {
+    fakeCamera.getCameraPermissionsAsync.mockImplementationOnce(answer as never);
     await showScanner();
     expect(screen.getByRole('button', { name: '카메라 허용하기' })).toBeTruthy();
   });

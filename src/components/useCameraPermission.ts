@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 /** null while the camera facility has not answered yet. */
 export type CameraPermission = 'granted' | 'denied' | null;
 
-type Ask = () => Promise<{ granted: boolean }>;
+type Ask = () => Promise<{ granted: boolean } | undefined>;
 
 /**
  * The camera permission, read when the scanner is created and again at each opening, so that a
@@ -27,11 +27,10 @@ export function useCameraPermission(visible: boolean) {
   const settle = useCallback((ask: Ask) => {
     // Only the answer to the latest question counts: a slow status query must not undo a grant.
     const asked = ++latest.current;
-    ask()
-      .then(
-        (response): CameraPermission => (response.granted ? 'granted' : 'denied'),
-        (): CameraPermission => 'denied',
-      )
+    Promise.resolve()
+      .then(ask)
+      .then((response): CameraPermission => (response?.granted === true ? 'granted' : 'denied'))
+      .catch((): CameraPermission => 'denied')
       .then((next) => {
         if (alive.current && asked === latest.current) setPermission(next);
       });

@@ -434,3 +434,13 @@ test('a duplicate with points but no eligibility shows the label muted and the w
   expect(screen.getByText('이미 처리된 상품으로 중복 포인트는 지급되지 않습니다.')).toBeTruthy();
   expect(weight('1.50')).toBeTruthy();
 });
+
+test('a completion answer without a numeric weight keeps the weighed one', async () => {
+  service.completeReturn.mockResolvedValueOnce({ ok: true, point_eligible: true, points_awarded: 120 } as ReturnResult);
+  await readyToConfirm();
+  await press('코드 확인 · 반환 세션 시작');
+  await advance(600);
+  await press('계량 완료 · 반환 확정');
+  expect(screen.getByText('+120P 적립')).toBeTruthy();
+  expect(weight('0.42')).toBeTruthy();
+});

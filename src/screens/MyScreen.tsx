@@ -96,7 +96,7 @@ export function MyScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="로그아웃"
-          onPress={logout}
+          onPress={() => void logout()}
           style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
         >
           <Text style={styles.logoutText}>로그아웃</Text>
@@ -105,7 +105,7 @@ export function MyScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="회원 탈퇴"
-          onPress={withdraw}
+          onPress={() => void withdraw()}
           style={({ pressed }) => [styles.withdraw, pressed && styles.pressed]}
         >
           <Text style={styles.withdrawText}>회원 탈퇴</Text>

@@ -13,10 +13,11 @@ import * as adminDashboard from './bench/adminDashboard.mjs';
 import * as coldStart from './bench/coldStart.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
+import * as pointsHistory from './bench/pointsHistory.mjs';
 import * as returnFlow from './bench/returnFlow.mjs';
 import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
-const MEASUREMENTS = [jsBundle, fonts, coldStart, adminDashboard, returnFlow];
+const MEASUREMENTS = [jsBundle, fonts, coldStart, adminDashboard, returnFlow, pointsHistory];
 
 const { values } = parseArgs({
   options: {

@@ -49,7 +49,7 @@ export function useAlertDialogs(): AlertDialogs {
   const dialog = useMemo(
     () =>
       shown ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => close(false)}>
+        <Modal transparent visible animationType="none" onRequestClose={() => close(false)}>
           <View style={styles.backdrop}>
             <View role="alertdialog" aria-modal accessibilityLabel={shown.title} style={styles.box}>
               <Text style={styles.title} accessibilityRole="header">

@@ -1,4 +1,5 @@
-import { fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Dimensions } from 'react-native';
 
 import { homeData } from '@/api/demoData';
 import { json } from '@/testing/fakeFetch';
@@ -143,6 +144,20 @@ test.each([
   await fireEvent.press(screen.getByRole('button', control));
   await flush();
   expect(view.getPathname()).toBe(path);
+});
+
+test.each([
+  [539, 22],
+  [540, 30],
+])('a window %i wide draws the level name at %i', async (width, fontSize) => {
+  await openHome(homeData);
+  const before = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+  const window = { width, height: 900, scale: 2, fontScale: 1 };
+  await act(async () => Dimensions.set({ window, screen: window }));
+  // Compact changes sizes only: the same name, smaller.
+  expect(screen.getAllByText('Tree')[0]).toHaveStyle({ fontSize });
+  expect(screen.getByText('1,160P 남음')).toBeTruthy();
+  await act(async () => Dimensions.set(before));
 });
 
 test('the texts of the banners and the ladder are in place', async () => {

@@ -9,7 +9,7 @@ import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
 import { MyScreen } from './MyScreen';
-import { demoUser, serveMember, storeMemberSession } from './memberTesting';
+import { demoUser, mangledRecords, serveMember, storeMemberSession } from './memberTesting';
 
 jest.mock('@/config', () => {
   const actual = jest.requireActual('@/config');
@@ -85,6 +85,20 @@ test.each([
   if (fallback) expect(screen.getByText(fallback)).toBeTruthy();
   else expect(screen.queryByText('토브린 사용자')).toBeNull();
   expect(screen.getByText('010-1234-5678')).toBeTruthy();
+});
+
+test('stored user records with missing or mistyped fields render with the fallbacks', async () => {
+  for (const user of mangledRecords(demoUser, 16, 5404).filter((record) => record !== null)) {
+    storeMemberSession(user);
+    const view = await renderApp('/my');
+    const fields = (typeof user === 'object' && !Array.isArray(user) ? user : {}) as Record<string, unknown>;
+    const name = typeof fields.name === 'string' ? fields.name : '토브린 사용자';
+    if (name) expect(screen.getByText(name)).toBeTruthy();
+    const phone = typeof fields.phone === 'string' && fields.phone.length >= 8 ? '010-1234-5678' : '본인인증 완료';
+    expect(screen.getByText(phone)).toBeTruthy();
+    expect(screen.getByText('개인정보처리방침')).toBeTruthy();
+    await view.unmount();
+  }
 });
 
 test('without a user record the fallbacks show', async () => {

@@ -1,6 +1,6 @@
 import { Redirect, router } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -12,16 +12,12 @@ import {
 } from '@/api/admin';
 import { errorMessage } from '@/api/errorMessage';
 import { useAdmin } from '@/session/AdminProvider';
-import { Card, ErrorNotice, Icon, Metric, SectionTitle, colors } from '@/ui';
+import { Card, ErrorNotice, Icon, Metric, SectionTitle, colors, brandRefreshControl } from '@/ui';
+
+import { groupedNumber } from './numberFormat';
 
 const LOAD_FALLBACK = '관리자 데이터를 불러오지 못했습니다.';
 const LOGOUT_FALLBACK = '관리자 로그아웃에 실패했습니다.';
-
-const grouping = new Intl.NumberFormat('ko-KR');
-
-export function groupDigits(value: number): string {
-  return grouping.format(value);
-}
 
 /** Eleven characters lose their middle four; any other length is shown in full. */
 export function maskPhone(phone: string): string {
@@ -198,8 +194,8 @@ export function AdminScreen() {
       <View style={styles.hero}>
         <View style={styles.heroText}>
           <Text style={styles.heroLabel}>전체 회원</Text>
-          <Text style={styles.heroValue}>{`${groupDigits(summary.users)}명`}</Text>
-          <Text style={styles.heroSub}>{`본인인증 ${groupDigits(summary.verifiedUsers)}명`}</Text>
+          <Text style={styles.heroValue}>{`${groupedNumber(summary.users)}명`}</Text>
+          <Text style={styles.heroSub}>{`본인인증 ${groupedNumber(summary.verifiedUsers)}명`}</Text>
         </View>
         <Icon name="shield-account" size={64} color="rgba(255, 255, 255, 0.22)" />
       </View>
@@ -207,8 +203,8 @@ export function AdminScreen() {
       <Card>
         <SectionTitle>서비스 현황</SectionTitle>
         <View style={styles.metrics}>
-          <Metric label="총 포인트" value={groupDigits(summary.totalPoints)} suffix="P" />
-          <Metric label="정상 반환" value={groupDigits(summary.completedReturns)} suffix="회" />
+          <Metric label="총 포인트" value={groupedNumber(summary.totalPoints)} suffix="P" />
+          <Metric label="정상 반환" value={groupedNumber(summary.completedReturns)} suffix="회" />
           <Metric label="누적 반환량" value={summary.totalKg.toFixed(2)} suffix="kg" />
           <Metric label="온라인 장비" value={`${summary.onlineDevices}/${summary.devices}`} suffix="대" />
         </View>
@@ -228,14 +224,7 @@ export function AdminScreen() {
       // Set on the list as well as on the tinted control, so that the list itself answers a refresh.
       refreshing={refreshing}
       onRefresh={refresh}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={refresh}
-          tintColor={colors.green700}
-          colors={[colors.green700]}
-        />
-      }
+      refreshControl={brandRefreshControl(refreshing, refresh)}
     />
   );
 }

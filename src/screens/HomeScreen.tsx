@@ -1,12 +1,13 @@
 import { router, type Href } from 'expo-router';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { homeData } from '@/api/demoData';
 import { getHomeSummary, type HomeSummary } from '@/api/recycling';
-import { Icon, colors, type GlyphName } from '@/ui';
+import { Icon, colors, type GlyphName, brandRefreshControl } from '@/ui';
 
-import { groupedNumber, progressPercent, remainingPointsText, toHomeSummary } from './memberRecords';
+import { progressPercent, remainingPointsText, toHomeSummary } from './memberRecords';
+import { groupedNumber } from './numberFormat';
 import { useMemberRecord } from './useMemberRecord';
 
 export const initialHome: HomeSummary = Object.freeze({
@@ -68,14 +69,7 @@ export function HomeScreen() {
       <ScrollView
         showsVerticalScrollIndicator={false}
         contentContainerStyle={[styles.content, s.content]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            tintColor={colors.green700}
-            colors={[colors.green700]}
-          />
-        }
+        refreshControl={brandRefreshControl(refreshing, refresh)}
       >
         <View style={styles.header}>
           <View style={styles.brand}>

@@ -1,18 +1,10 @@
-import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BackButton } from '@/components/BackButton';
 import { MemberGuard } from '@/session/MemberGuard';
 import { Icon, colors, type GlyphName } from '@/ui';
-
-const BACK_GLYPH_SIZE = 28;
-
-function goBack() {
-  // Opened straight from a link there is nothing below to return to; home is where it was opened from.
-  if (router.canGoBack()) router.back();
-  else router.replace('/home');
-}
 
 /** The guarded frame of the static pages: back button, centred title, then the page's content. */
 export function InfoPageFrame({ title, children }: { title: string; children: ReactNode }) {
@@ -21,15 +13,8 @@ export function InfoPageFrame({ title, children }: { title: string; children: Re
       <SafeAreaView style={styles.safe}>
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.header}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="뒤로"
-              onPress={goBack}
-              hitSlop={10}
-              style={({ pressed }) => pressed && styles.pressed}
-            >
-              <Icon name="chevron-left" size={BACK_GLYPH_SIZE} color={colors.ink} />
-            </Pressable>
+            {/* Opened straight from a link there is nothing below; home is where these pages open from. */}
+            <BackButton fallback="/home" label="뒤로" />
             <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
               {title}
             </Text>
@@ -76,9 +61,9 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
   content: { width: '100%', maxWidth: 900, alignSelf: 'center', padding: 20, paddingBottom: 32, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  pressed: { opacity: 0.6 },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '900', color: colors.ink },
-  balance: { width: BACK_GLYPH_SIZE },
+  // Balances the back button, so that the title stays centred.
+  balance: { width: 36 },
   hero: { borderRadius: 24, padding: 24, alignItems: 'center', gap: 8 },
   heroHeading: { color: '#FFFFFF', fontSize: 20, fontWeight: '900', textAlign: 'center' },
   heroText: { color: '#D6F1E1', fontSize: 13, lineHeight: 20, textAlign: 'center' },

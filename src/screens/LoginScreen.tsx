@@ -1,145 +1,121 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { errorMessage } from '@/api/errorMessage';
 import { requestVerificationCode, type VerificationPurpose } from '@/api/verification';
+import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
 
 import { digitsOnly } from './inputFilters';
+import { useScreenAction } from './useScreenAction';
 
 export function LoginScreen() {
   const [phone, setPhone] = useState('010');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  const busyRef = useRef(false);
+  const { busy, message, run } = useScreenAction();
   const complete = phone.length >= 10;
   const canRequest = complete && !busy;
 
-  async function goVerify(purpose: VerificationPurpose) {
-    if (!complete || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
+  function goVerify(purpose: VerificationPurpose) {
+    if (!complete) return;
+    void run(async () => {
       await requestVerificationCode({ phone, purpose });
       router.push({ pathname: '/verify', params: { phone, mode: purpose } });
-    } catch (error) {
-      setMessage(errorMessage(error, '인증번호 요청에 실패했습니다.'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    }, '인증번호 요청에 실패했습니다.');
   }
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View style={styles.brand}>
-            <View style={styles.logo}>
-              <Icon name="recycle" size={34} color="#FFFFFF" />
-            </View>
-            <Text style={styles.brandName}>TOBRIN</Text>
-            <Text style={styles.slogan}>자원을 돌려주면, 데이터가 가치가 됩니다.</Text>
+    <FormScreen contentStyle={styles.content}>
+      <View style={styles.brand}>
+        <View style={styles.logo}>
+          <Icon name="recycle" size={34} color="#FFFFFF" />
+        </View>
+        <Text style={styles.brandName}>TOBRIN</Text>
+        <Text style={styles.slogan}>자원을 돌려주면, 데이터가 가치가 됩니다.</Text>
+      </View>
+
+      <View style={styles.panel}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{APP_CONFIG.isTestBuild ? 'TEST BUILD' : 'TOBRIN'}</Text>
+        </View>
+        <Text style={styles.title}>토브린 시작하기</Text>
+        <Text style={styles.lead}>휴대폰 본인인증으로 안전하게 로그인합니다.</Text>
+
+        <Text style={styles.label}>휴대폰 번호</Text>
+        <View style={styles.phoneRow}>
+          <Text style={styles.countryCode}>+82</Text>
+          <View style={styles.phoneDivider} />
+          <TextInput
+            style={styles.phoneInput}
+            value={phone}
+            onChangeText={(text) => setPhone(digitsOnly(text, 11))}
+            keyboardType="number-pad"
+            placeholder="01012345678"
+            placeholderTextColor={colors.muted}
+            accessibilityLabel="휴대폰 번호"
+            autoCorrect={false}
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+          />
+        </View>
+
+        <PrimaryButton
+          label="휴대폰으로 로그인"
+          onPress={() => goVerify('login')}
+          disabled={!complete}
+          loading={busy}
+        />
+        <Pressable
+          onPress={() => goVerify('signup')}
+          disabled={!canRequest}
+          accessibilityRole="button"
+          accessibilityLabel="처음이신가요? 회원가입"
+          accessibilityState={{ disabled: !canRequest }}
+          style={[styles.textButton, !canRequest && styles.faded]}
+        >
+          <Text style={styles.textButtonLabel}>처음이신가요? 회원가입</Text>
+        </Pressable>
+
+        {APP_CONFIG.isTestBuild ? (
+          <View style={styles.testBox}>
+            <Icon name="flask-outline" size={18} color={colors.green700} />
+            <Text style={styles.testText}>
+              TEST 인증번호 <Text style={styles.testCode}>{TEST_OTP_CODE}</Text> · SMS 없이 전체 기능 확인
+            </Text>
           </View>
+        ) : null}
 
-          <View style={styles.panel}>
-            <View style={styles.badge}>
-              <Text style={styles.badgeText}>{APP_CONFIG.isTestBuild ? 'TEST BUILD' : 'TOBRIN'}</Text>
-            </View>
-            <Text style={styles.title}>토브린 시작하기</Text>
-            <Text style={styles.lead}>휴대폰 본인인증으로 안전하게 로그인합니다.</Text>
+        <ErrorNotice message={message} />
 
-            <Text style={styles.label}>휴대폰 번호</Text>
-            <View style={styles.phoneRow}>
-              <Text style={styles.countryCode}>+82</Text>
-              <View style={styles.phoneDivider} />
-              <TextInput
-                style={styles.phoneInput}
-                value={phone}
-                onChangeText={(text) => setPhone(digitsOnly(text, 11))}
-                keyboardType="number-pad"
-                placeholder="01012345678"
-                placeholderTextColor={colors.muted}
-                accessibilityLabel="휴대폰 번호"
-                autoCorrect={false}
-                autoComplete="tel"
-                textContentType="telephoneNumber"
-              />
-            </View>
+        <View style={styles.dividerRow}>
+          <View style={styles.dividerLine} />
+          <Text style={styles.dividerText}>관리</Text>
+          <View style={styles.dividerLine} />
+        </View>
 
-            <PrimaryButton
-              label="휴대폰으로 로그인"
-              onPress={() => void goVerify('login')}
-              disabled={!complete}
-              loading={busy}
-            />
-            <Pressable
-              onPress={() => void goVerify('signup')}
-              disabled={!canRequest}
-              accessibilityRole="button"
-              accessibilityLabel="처음이신가요? 회원가입"
-              accessibilityState={{ disabled: !canRequest }}
-              style={[styles.textButton, !canRequest && styles.faded]}
-            >
-              <Text style={styles.textButtonLabel}>처음이신가요? 회원가입</Text>
-            </Pressable>
+        <Pressable
+          onPress={() => router.push('/admin-login')}
+          accessibilityRole="button"
+          accessibilityLabel="관리자 로그인"
+          style={({ pressed }) => [styles.adminRow, pressed && styles.pressed]}
+        >
+          <Icon name="shield-account-outline" size={20} color={colors.text} />
+          <Text style={styles.adminText}>관리자 로그인</Text>
+          <Icon name="chevron-right" size={20} color={colors.muted} />
+        </Pressable>
+      </View>
 
-            {APP_CONFIG.isTestBuild ? (
-              <View style={styles.testBox}>
-                <Icon name="flask-outline" size={18} color={colors.green700} />
-                <Text style={styles.testText}>
-                  TEST 인증번호 <Text style={styles.testCode}>{TEST_OTP_CODE}</Text> · SMS 없이 전체 기능 확인
-                </Text>
-              </View>
-            ) : null}
-
-            <ErrorNotice message={message} />
-
-            <View style={styles.dividerRow}>
-              <View style={styles.dividerLine} />
-              <Text style={styles.dividerText}>관리</Text>
-              <View style={styles.dividerLine} />
-            </View>
-
-            <Pressable
-              onPress={() => router.push('/admin-login')}
-              accessibilityRole="button"
-              accessibilityLabel="관리자 로그인"
-              style={({ pressed }) => [styles.adminRow, pressed && styles.pressed]}
-            >
-              <Icon name="shield-account-outline" size={20} color={colors.text} />
-              <Text style={styles.adminText}>관리자 로그인</Text>
-              <Icon name="chevron-right" size={20} color={colors.muted} />
-            </Pressable>
-          </View>
-
-          <View style={styles.assurance}>
-            <Icon name="shield-check-outline" size={16} color={colors.green700} />
-            <Text style={styles.assuranceText}>본인인증 정보는 계정 보호와 중복 적립 방지에 사용됩니다.</Text>
-          </View>
-          <Text style={styles.footer}>공식 서비스 · {APP_CONFIG.officialDomain}</Text>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      <View style={styles.assurance}>
+        <Icon name="shield-check-outline" size={16} color={colors.green700} />
+        <Text style={styles.assuranceText}>본인인증 정보는 계정 보호와 중복 적립 방지에 사용됩니다.</Text>
+      </View>
+      <Text style={styles.footer}>공식 서비스 · {APP_CONFIG.officialDomain}</Text>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.canvas },
-  flex: { flex: 1 },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 22,
-    gap: 18,
-    maxWidth: 520,
-    width: '100%',
-    alignSelf: 'center',
-  },
+  content: { justifyContent: 'center', gap: 18 },
   brand: { alignItems: 'center', gap: 8 },
   logo: {
     width: 64,

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getPassport, type PassportSummary } from '@/api/recycling';
-import { Card, Metric, SectionTitle, colors } from '@/ui';
+import { Card, Metric, SectionTitle, colors, brandRefreshControl } from '@/ui';
 
 import { categoryBars, toPassport } from './memberRecords';
 import { useMemberRecord } from './useMemberRecord';
@@ -30,17 +30,7 @@ export function PassportScreen() {
 
   return (
     <SafeAreaView style={styles.safe} edges={['top']}>
-      <ScrollView
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            tintColor={colors.green700}
-            colors={[colors.green700]}
-          />
-        }
-      >
+      <ScrollView contentContainerStyle={styles.content} refreshControl={brandRefreshControl(refreshing, refresh)}>
         <View>
           <Text style={styles.title} accessibilityRole="header">
             Vezuz Evezurod

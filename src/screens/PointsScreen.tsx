@@ -1,10 +1,11 @@
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getWallet, type PointHistoryItem, type Wallet } from '@/api/recycling';
-import { Card, SectionTitle, colors } from '@/ui';
+import { Card, SectionTitle, colors, brandRefreshControl } from '@/ui';
 
-import { groupedNumber, historyAmountText, toWallet } from './memberRecords';
+import { historyAmountText, toWallet } from './memberRecords';
+import { groupedNumber } from './numberFormat';
 import { useMemberRecord } from './useMemberRecord';
 
 const EMPTY_WALLET: Wallet = { balance: 0, history: [] };
@@ -89,14 +90,7 @@ export function PointsScreen() {
         initialNumToRender={12}
         maxToRenderPerBatch={12}
         windowSize={7}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            tintColor={colors.green700}
-            colors={[colors.green700]}
-          />
-        }
+        refreshControl={brandRefreshControl(refreshing, refresh)}
       />
     </SafeAreaView>
   );

@@ -125,7 +125,11 @@ test.each<[string, FakeAnswer, string]>([
   expect(nameInput().props.value).toBe('김토브');
   expect(consent()).toBeChecked();
 
-  reply = json({ ok: true, access_token: 'a1', user: { id: 'u1', name: '김토브', phone: '01012345678', verified: true } });
+  reply = json({
+    ok: true,
+    access_token: 'a1',
+    user: { id: 'u1', name: '김토브', phone: '01012345678', verified: true },
+  });
   await fireEvent.press(finishButton());
   await flush();
   expect(JSON.parse(requests[1]!.body!)).toEqual({

@@ -1,13 +1,15 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { errorMessage } from '@/api/errorMessage';
 import { signup } from '@/api/verification';
+import { BackButton } from '@/components/BackButton';
+import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG } from '@/config';
 import { useAuth } from '@/session/AuthProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
+
+import { useScreenAction } from './useScreenAction';
 
 const REQUIRED_TERMS = [
   '• 서비스 이용약관 (필수)',
@@ -23,22 +25,17 @@ export function SignupScreen() {
 
   const [name, setName] = useState('');
   const [consent, setConsent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  const busyRef = useRef(false);
+  const { busy, message, setMessage, run } = useScreenAction();
   const trimmedName = name.trim();
   const canFinish = trimmedName.length >= 2 && consent;
 
-  async function finish() {
-    if (!canFinish || busyRef.current) return;
+  function finish() {
+    if (!canFinish || busy) return;
     if (!pendingVerificationToken) {
       setMessage('본인인증 정보가 없습니다. 다시 인증해주세요.');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
+    void run(async () => {
       const answer = await signup({
         name: trimmedName,
         phone,
@@ -53,91 +50,69 @@ export function SignupScreen() {
         user: answer.user,
       });
       router.replace('/home');
-    } catch (error) {
-      setMessage(errorMessage(error, '회원가입에 실패했습니다.'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    }, '회원가입에 실패했습니다.');
   }
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Pressable
-            onPress={() => router.back()}
-            accessibilityRole="button"
-            accessibilityLabel="뒤로 가기"
-            hitSlop={12}
-            style={styles.back}
-          >
-            <Icon name="chevron-left" size={28} color={colors.ink} />
-          </Pressable>
+    <FormScreen contentStyle={styles.content}>
+      <View style={styles.back}>
+        <BackButton fallback="/login" />
+      </View>
 
-          <Text style={styles.step}>마지막 단계</Text>
-          <Text style={styles.title}>회원정보를 확인해주세요</Text>
-          <Text style={styles.lead}>토브린 포인트와 Vezuz Evezurod가 이 계정에 연결됩니다.</Text>
+      <Text style={styles.step}>마지막 단계</Text>
+      <Text style={styles.title}>회원정보를 확인해주세요</Text>
+      <Text style={styles.lead}>토브린 포인트와 Vezuz Evezurod가 이 계정에 연결됩니다.</Text>
 
-          <Text style={styles.label}>이름</Text>
-          <TextInput
-            style={styles.input}
-            value={name}
-            onChangeText={setName}
-            placeholder="이름 입력"
-            placeholderTextColor={colors.muted}
-            accessibilityLabel="이름"
-            autoComplete="name"
-            textContentType="name"
-          />
+      <Text style={styles.label}>이름</Text>
+      <TextInput
+        style={styles.input}
+        value={name}
+        onChangeText={setName}
+        placeholder="이름 입력"
+        placeholderTextColor={colors.muted}
+        accessibilityLabel="이름"
+        autoComplete="name"
+        textContentType="name"
+      />
 
-          <Text style={styles.label}>인증된 휴대폰</Text>
-          <View style={styles.phoneBox}>
-            <Text style={styles.phoneText}>{phone}</Text>
-            <Icon name="check-decagram" size={20} color={colors.green700} />
-          </View>
+      <Text style={styles.label}>인증된 휴대폰</Text>
+      <View style={styles.phoneBox}>
+        <Text style={styles.phoneText}>{phone}</Text>
+        <Icon name="check-decagram" size={20} color={colors.green700} />
+      </View>
 
-          <Pressable
-            onPress={() => setConsent((on) => !on)}
-            accessibilityRole="checkbox"
-            accessibilityLabel="필수 약관 전체 동의"
-            accessibilityState={{ checked: consent }}
-            style={[styles.consentRow, consent && styles.consentOn]}
-          >
-            <Icon
-              name={consent ? 'checkbox-marked-circle' : 'checkbox-blank-circle-outline'}
-              size={24}
-              color={consent ? colors.green700 : colors.muted}
-            />
-            <Text style={styles.consentText}>필수 약관 전체 동의</Text>
-          </Pressable>
-          <View style={styles.terms}>
-            {REQUIRED_TERMS.map((term) => (
-              <Text key={term} style={styles.term}>
-                {term}
-              </Text>
-            ))}
-          </View>
+      <Pressable
+        onPress={() => setConsent((on) => !on)}
+        accessibilityRole="checkbox"
+        accessibilityLabel="필수 약관 전체 동의"
+        accessibilityState={{ checked: consent }}
+        style={[styles.consentRow, consent && styles.consentOn]}
+      >
+        <Icon
+          name={consent ? 'checkbox-marked-circle' : 'checkbox-blank-circle-outline'}
+          size={24}
+          color={consent ? colors.green700 : colors.muted}
+        />
+        <Text style={styles.consentText}>필수 약관 전체 동의</Text>
+      </Pressable>
+      <View style={styles.terms}>
+        {REQUIRED_TERMS.map((term) => (
+          <Text key={term} style={styles.term}>
+            {term}
+          </Text>
+        ))}
+      </View>
 
-          <PrimaryButton
-            label="가입 완료하고 토브린 시작"
-            onPress={() => void finish()}
-            disabled={!canFinish}
-            loading={busy}
-          />
-          <ErrorNotice message={message} />
-          {!canFinish ? <Text style={styles.hint}>이름 입력과 필수 약관 동의가 필요합니다.</Text> : null}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      <PrimaryButton label="가입 완료하고 토브린 시작" onPress={finish} disabled={!canFinish} loading={busy} />
+      <ErrorNotice message={message} />
+      {!canFinish ? <Text style={styles.hint}>이름 입력과 필수 약관 동의가 필요합니다.</Text> : null}
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.canvas },
-  flex: { flex: 1 },
-  content: { padding: 22, gap: 10, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
+  content: { flexGrow: 0, gap: 10 },
+  back: { marginBottom: 8 },
   step: { fontSize: 13, fontWeight: '800', color: colors.green700 },
   title: { fontSize: 24, fontWeight: '900', color: colors.ink },
   lead: { fontSize: 14, color: colors.text, marginBottom: 8 },

@@ -119,7 +119,11 @@ test('a wrong demo code shows its message and stays with the code kept', async (
 
 test.each<[string, unknown, string]>([
   ['a new member without a verification token', { ok: true, is_new_user: true }, '회원가입 인증 토큰이 없습니다.'],
-  ['a new member with an empty token', { ok: true, is_new_user: true, verification_token: '' }, '회원가입 인증 토큰이 없습니다.'],
+  [
+    'a new member with an empty token',
+    { ok: true, is_new_user: true, verification_token: '' },
+    '회원가입 인증 토큰이 없습니다.',
+  ],
   ['a member without user', { ok: true, is_new_user: false, access_token: 'a' }, '로그인 응답이 올바르지 않습니다.'],
   ['a member without token', { ok: true, is_new_user: false, user: { id: 'u' } }, '로그인 응답이 올바르지 않습니다.'],
 ])('an answer for %s fails, stores nothing and stays', async (_, answer, message) => {

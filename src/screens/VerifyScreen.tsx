@@ -1,15 +1,16 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { errorMessage } from '@/api/errorMessage';
 import { requestVerificationCode, verifyCode, type VerificationPurpose } from '@/api/verification';
+import { BackButton } from '@/components/BackButton';
+import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
 import { useAuth } from '@/session/AuthProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
 
 import { digitsOnly } from './inputFilters';
+import { useScreenAction } from './useScreenAction';
 
 const CODE_LIFETIME_S = 180;
 
@@ -33,9 +34,7 @@ export function VerifyScreen() {
 
   const [code, setCode] = useState('');
   const [remaining, setRemaining] = useState(CODE_LIFETIME_S);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  const busyRef = useRef(false);
+  const { busy, message, run } = useScreenAction();
   const canConfirm = code.length === 6 && remaining > 0;
 
   useEffect(() => {
@@ -43,22 +42,8 @@ export function VerifyScreen() {
     return () => clearInterval(timer);
   }, []);
 
-  async function run(action: () => Promise<void>, fallback: string) {
-    busyRef.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await action();
-    } catch (error) {
-      setMessage(errorMessage(error, fallback));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }
-
   function next() {
-    if (!canConfirm || busyRef.current) return;
+    if (!canConfirm) return;
     void run(async () => {
       const answer = await verifyCode({ phone, code, purpose: mode });
       if (answer.is_new_user) {
@@ -78,7 +63,6 @@ export function VerifyScreen() {
   }
 
   function resend() {
-    if (busyRef.current) return;
     void run(async () => {
       await requestVerificationCode({ phone, purpose: mode });
       setRemaining(CODE_LIFETIME_S);
@@ -87,83 +71,67 @@ export function VerifyScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Pressable
-            onPress={() => router.back()}
-            accessibilityRole="button"
-            accessibilityLabel="뒤로 가기"
-            hitSlop={12}
-            style={styles.back}
-          >
-            <Icon name="chevron-left" size={28} color={colors.ink} />
-          </Pressable>
+    <FormScreen>
+      <BackButton fallback="/login" />
 
-          <View style={styles.body}>
-            <View style={styles.iconTile}>
-              <Icon name="message-processing-outline" size={30} color={colors.green700} />
-            </View>
-            <Text style={styles.title}>인증번호 확인</Text>
-            <Text style={styles.description}>
-              {groupedPhone(phone)}로{'\n'}6자리 인증번호를 보냈습니다.
-            </Text>
+      <View style={styles.body}>
+        <View style={styles.iconTile}>
+          <Icon name="message-processing-outline" size={30} color={colors.green700} />
+        </View>
+        <Text style={styles.title}>인증번호 확인</Text>
+        <Text style={styles.description}>
+          {groupedPhone(phone)}로{'\n'}6자리 인증번호를 보냈습니다.
+        </Text>
 
-            <View style={styles.codeRow}>
-              <TextInput
-                style={styles.codeInput}
-                value={code}
-                onChangeText={(text) => setCode(digitsOnly(text, 6))}
-                keyboardType="number-pad"
-                maxLength={6}
-                placeholder="000000"
-                placeholderTextColor={colors.line}
-                autoFocus
-                autoComplete="one-time-code"
-                textContentType="oneTimeCode"
-                accessibilityLabel="인증번호"
-              />
-              <Text style={styles.countdown} accessibilityLabel="남은 시간">
-                {formatCountdown(remaining)}
-              </Text>
-            </View>
+        <View style={styles.codeRow}>
+          <TextInput
+            style={styles.codeInput}
+            value={code}
+            onChangeText={(text) => setCode(digitsOnly(text, 6))}
+            keyboardType="number-pad"
+            maxLength={6}
+            placeholder="000000"
+            placeholderTextColor={colors.line}
+            autoFocus
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            accessibilityLabel="인증번호"
+          />
+          <Text style={styles.countdown} accessibilityLabel="남은 시간">
+            {formatCountdown(remaining)}
+          </Text>
+        </View>
 
-            {APP_CONFIG.isTestBuild ? (
-              <View style={styles.testBox}>
-                <Icon name="flask-outline" size={18} color={colors.green700} />
-                <Text style={styles.testText}>TEST 인증번호: {TEST_OTP_CODE}</Text>
-              </View>
-            ) : null}
-
-            <View style={styles.actions}>
-              <PrimaryButton
-                label={mode === 'signup' ? '인증하고 회원가입 계속' : '인증하고 로그인'}
-                onPress={next}
-                disabled={!canConfirm}
-                loading={busy}
-              />
-              <Pressable
-                onPress={resend}
-                accessibilityRole="button"
-                accessibilityLabel="인증번호 다시 받기"
-                style={styles.textButton}
-              >
-                <Text style={styles.textButtonLabel}>인증번호 다시 받기</Text>
-              </Pressable>
-              <ErrorNotice message={message} />
-            </View>
+        {APP_CONFIG.isTestBuild ? (
+          <View style={styles.testBox}>
+            <Icon name="flask-outline" size={18} color={colors.green700} />
+            <Text style={styles.testText}>TEST 인증번호: {TEST_OTP_CODE}</Text>
           </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+        ) : null}
+
+        <View style={styles.actions}>
+          <PrimaryButton
+            label={mode === 'signup' ? '인증하고 회원가입 계속' : '인증하고 로그인'}
+            onPress={next}
+            disabled={!canConfirm}
+            loading={busy}
+          />
+          <Pressable
+            onPress={resend}
+            accessibilityRole="button"
+            accessibilityLabel="인증번호 다시 받기"
+            style={styles.textButton}
+          >
+            <Text style={styles.textButtonLabel}>인증번호 다시 받기</Text>
+          </Pressable>
+          <ErrorNotice message={message} />
+        </View>
+      </View>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.canvas },
-  flex: { flex: 1 },
-  content: { flexGrow: 1, padding: 22, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  back: { alignSelf: 'flex-start', padding: 4 },
   body: { alignItems: 'center', gap: 14, marginTop: 24 },
   iconTile: {
     width: 64,

@@ -1,6 +1,8 @@
 import type { CategoryKgEntry, HomeSummary, PassportSummary, PointHistoryItem, Wallet } from '@/api/recycling';
 import type { UserProfile } from '@/session/sessionStore';
 
+import { groupedNumber } from './numberFormat';
+
 // Server records reach the screens unchecked. These turn any JSON value into a record of the
 // right shape: a missing or mistyped number becomes 0, a text "", a list [].
 
@@ -57,13 +59,6 @@ export function toPassport(value: unknown): PassportSummary {
     level: text(f.level),
     category_kg: pairs.map((pair: unknown[]): CategoryKgEntry => [text(pair[0]), num(pair[1])]),
   };
-}
-
-const grouping = new Intl.NumberFormat('ko-KR');
-
-/** Point balances and the points missing to the next level are shown with digit grouping. */
-export function groupedNumber(value: number): string {
-  return grouping.format(value);
 }
 
 /** The home progress fill in percent; it follows the level name alone, compared exactly. */

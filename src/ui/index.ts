@@ -7,3 +7,4 @@ export { Metric, type MetricProps } from './Metric';
 export { PrimaryButton, type PrimaryButtonProps } from './PrimaryButton';
 export { SecondaryButton, type SecondaryButtonProps } from './SecondaryButton';
 export { SectionTitle, type SectionTitleProps } from './SectionTitle';
+export { brandRefreshControl } from './refreshControl';

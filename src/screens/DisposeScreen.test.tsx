@@ -398,6 +398,30 @@ describe('busy presses and late answers', () => {
     expect(screen.getByLabelText('장비 코드')).toBeTruthy();
   });
 
+  test.each([
+    ['confirm', 1, '코드 확인 · 반환 세션 시작'],
+    ['finish', 2, '계량 완료 · 반환 확정'],
+  ])('a %s pressed while the machine is being disconnected is dropped by the reset', async (_, step, label) => {
+    await readyToConfirm();
+    if (step === 2) {
+      await press('코드 확인 · 반환 세션 시작');
+      await advance(600);
+    }
+    const disconnected = deferred<recycling.Acknowledgement>();
+    service.disconnectDevice.mockReturnValueOnce(disconnected.promise);
+    await press('다른 장비로 변경');
+    await press(label);
+    await act(async () => disconnected.resolve({ ok: true }));
+    expect(screen.getByLabelText('장비 코드')).toBeTruthy();
+
+    await advance(3000);
+    expect(screen.getByLabelText('장비 코드')).toBeTruthy();
+    expect(screen.queryByText('연결됨')).toBeNull();
+    expect(screen.queryByText('반환 확인 완료')).toBeNull();
+    expect(screen.queryByText('장비 계량 대기 중…')).toBeNull();
+    expect(weight('0.00')).toBeTruthy();
+  });
+
   test('a failed completion keeps the confirm button for another try', async () => {
     service.completeReturn.mockRejectedValueOnce({ reason: 'not an error object' });
     await readyToConfirm();

@@ -250,6 +250,8 @@ export function DisposeScreen() {
       } catch {
         // The connection lapses on the machine by itself; starting over matters more.
       }
+      // A confirm or finish pressed while the disconnect was under way is as stale as the ones before.
+      moveOn();
     }
     setConnection(null);
     setConnectedDevice(null);

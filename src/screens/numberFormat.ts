@@ -1,5 +1,5 @@
-// Grouping is fixed to ko-KR: every screen text is Korean, and tests compare the text.
-const grouping = new Intl.NumberFormat('ko-KR');
+// The device's locale decides the separators; the browser journeys and benchmarks run under ko-KR.
+const grouping = new Intl.NumberFormat();
 
 /** Point balances, points to the next level and the dashboard's counts are shown grouped. */
 export function groupedNumber(value: number): string {

@@ -91,7 +91,7 @@ export function VerifyScreen() {
             keyboardType="number-pad"
             maxLength={6}
             placeholder="000000"
-            placeholderTextColor={colors.line}
+            placeholderTextColor={colors.muted}
             autoFocus
             autoComplete="one-time-code"
             textContentType="oneTimeCode"

@@ -77,6 +77,13 @@ describe('request headers', () => {
     expect(requests[0]!.method).toBe('GET');
   });
 
+  test('a member call with no stored token drops a caller Authorization', async () => {
+    resetFakeSecureStore({});
+    const { requests } = installFakeFetch(() => json({ ok: true }));
+    await apiRequest('/api/v1/mobile/home', { headers: { Authorization: 'Bearer forged' } }, { auth: true });
+    expect(requests[0]!.headers).toEqual({ Accept: 'application/json' });
+  });
+
   test('keeps a caller Content-Type', async () => {
     const { requests } = installFakeFetch(() => json({}));
     await apiRequest('/x', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'hi' });

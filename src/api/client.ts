@@ -56,14 +56,13 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-function withHeader(headers: Record<string, string>, name: string, value: string): Record<string, string> {
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
   const lower = name.toLowerCase();
-  const next: Record<string, string> = {};
-  for (const [key, existing] of Object.entries(headers)) {
-    if (key.toLowerCase() !== lower) next[key] = existing;
-  }
-  next[name] = value;
-  return next;
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
+}
+
+function withHeader(headers: Record<string, string>, name: string, value: string): Record<string, string> {
+  return { ...withoutHeader(headers, name), [name]: value };
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -170,7 +169,10 @@ async function attempt(path: string, request: ApiRequestInit, auth: boolean): Pr
   let headers = jsonHeaders(request);
   if (auth) {
     const token = await getAccessToken();
-    if (token) headers = withHeader(headers, 'Authorization', `Bearer ${token}`);
+    // A member call carries the stored token or none at all, never a caller's own.
+    headers = token
+      ? withHeader(headers, 'Authorization', `Bearer ${token}`)
+      : withoutHeader(headers, 'Authorization');
   }
   return fetchWithTimeout(API_BASE_URL + path, { method: request.method, headers, body: request.body });
 }

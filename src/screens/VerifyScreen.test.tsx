@@ -60,6 +60,8 @@ test('the code keeps six digits only; the sixth enables the button', async () =>
   expect(confirmButton()).toBeDisabled();
   await fireEvent.changeText(codeInput(), '8043170');
   expect(codeInput().props.value).toBe('804317');
+  await fireEvent.changeText(codeInput(), '804 317');
+  expect(codeInput().props.value).toBe('804317');
   expect(confirmButton()).toBeEnabled();
 });
 

@@ -87,9 +87,9 @@ export function VerifyScreen() {
           <TextInput
             style={styles.codeInput}
             value={code}
+            // No native maxLength: it would cut a pasted "804 317" before the filter drops the space.
             onChangeText={(text) => setCode(digitsOnly(text, 6))}
             keyboardType="number-pad"
-            maxLength={6}
             placeholder="000000"
             placeholderTextColor={colors.muted}
             autoFocus

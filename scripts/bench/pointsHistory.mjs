@@ -1,9 +1,10 @@
 // Points screen with a short and a long history. The demo build answers from its fixed data, so
-// this builds a second export that talks to a server (EXPO_PUBLIC_USE_MOCKS=false) and plays that
-// server with the browser's request routing. A signed-in member on "/home" taps the points tab;
-// the figure runs from the tap to the first frame that shows the balance and the first row.
+// this builds a second export that talks to a server (EXPO_PUBLIC_USE_MOCKS=false) on loopback,
+// played by a small HTTP server here. A signed-in member on "/home" taps the points tab; the
+// figure runs from the tap to the first frame that shows the balance and the first row.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,17 +25,22 @@ const TARGET_RATIO = 1.5;
 const BALANCE = 2840;
 const BALANCE_TEXT = '2,840P';
 const FIRST_TITLE = '내역 0';
+// Fixed, because the server-mode export inlines the API origin when it is built.
+const API_PORT = 18790;
+const API_ORIGIN = `http://127.0.0.1:${API_PORT}`;
 
 /** A web export whose member calls go to the API instead of the demo data. */
 function buildServerExport() {
   mkdirSync(join(WORK, 'tmp'), { recursive: true });
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', SERVER_DIST], {
+  // --clear: the bundler's cache does not notice a changed EXPO_PUBLIC_* value.
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', SERVER_DIST], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_USE_MOCKS: 'false',
+      EXPO_PUBLIC_API_BASE_URL: API_ORIGIN,
       // Metro keeps its transform cache under the temporary directory; a separate one keeps these
       // inlined settings out of the cache the demo build uses.
       TMPDIR: join(WORK, 'tmp'),
@@ -69,13 +75,15 @@ const HOME = {
 
 const USER = { id: 'usr_bench', name: '벤치 회원', phone: '01012345678', verified: true };
 
-async function serveApi(context, walletBody) {
+/** The member API on loopback; `api.wallet` is the wallet answer of the current round. */
+async function startApi() {
   const headers = {
     'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Headers': '*',
+    'Access-Control-Allow-Headers': 'Accept, Authorization, Content-Type',
     'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
     'Content-Type': 'application/json',
   };
+  const api = { wallet: '{}' };
   const answers = {
     '/auth/request-code': JSON.stringify({ ok: true, request_id: 'bench', expires_in: 180 }),
     '/auth/verify-code': JSON.stringify({
@@ -87,16 +95,20 @@ async function serveApi(context, walletBody) {
     }),
     '/auth/logout': JSON.stringify({ ok: true }),
     '/home': JSON.stringify(HOME),
-    '/wallet': walletBody,
   };
-  await context.route('**/api/v1/mobile/**', (route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
-    const path = new URL(request.url()).pathname.replace('/api/v1/mobile', '');
-    const body = answers[path];
-    if (body === undefined) return route.fulfill({ status: 404, headers, body: '{"error":"not served"}' });
-    return route.fulfill({ status: 200, headers, body });
+  const server = createServer((request, response) => {
+    if (request.method === 'OPTIONS') return response.writeHead(204, headers).end();
+    const path = new URL(request.url, API_ORIGIN).pathname.replace('/api/v1/mobile', '');
+    const body = path === '/wallet' ? api.wallet : answers[path];
+    if (body === undefined) return response.writeHead(404, headers).end('{"error":"not served"}');
+    response.writeHead(200, headers).end(body);
   });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(API_PORT, '127.0.0.1', resolve);
+  });
+  api.close = () => new Promise((resolve) => server.close(resolve));
+  return api;
 }
 
 async function signIn(page, baseUrl) {
@@ -127,10 +139,10 @@ async function openPoints(page, baseUrl) {
   );
 }
 
-async function measure(browser, baseUrl, entries, runs) {
+async function measure(browser, baseUrl, api, entries, runs) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
   try {
-    await serveApi(context, JSON.stringify(walletWith(entries)));
+    api.wallet = JSON.stringify(walletWith(entries));
     const page = await context.newPage();
     await signIn(page, baseUrl);
     await openPoints(page, baseUrl);
@@ -148,15 +160,16 @@ export async function run({ options }) {
   const reuse = process.argv.includes('--no-build') && existsSync(join(SERVER_DIST, 'index.html'));
   if (!reuse) buildServerExport();
   const server = await startServer({ root: SERVER_DIST, port: 0 });
+  const api = await startApi();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   try {
     const rows = [
-      ['build', `${SERVER_DIST} (member calls to the API, answered by request routing)`],
+      ['build', `${SERVER_DIST} (member calls to ${API_ORIGIN})`],
       ['runs per size', String(runs)],
     ];
     const medians = [];
     for (const entries of SIZES) {
-      const { samples, rowsInDom } = await measure(browser, server.url, entries, runs);
+      const { samples, rowsInDom } = await measure(browser, server.url, api, entries, runs);
       const mid = median(samples);
       medians.push(mid);
       rows.push(
@@ -174,5 +187,6 @@ export async function run({ options }) {
   } finally {
     await browser.close();
     await server.close();
+    await api.close();
   }
 }

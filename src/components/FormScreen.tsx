@@ -17,6 +17,20 @@ export function FormScreen({ children, contentStyle }: { children: ReactNode; co
   );
 }
 
+/** The bordered text field of the sign-in forms. */
+export const formFieldStyles = StyleSheet.create({
+  input: {
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 16,
+    backgroundColor: colors.surface,
+    paddingHorizontal: 16,
+    minHeight: 54,
+    fontSize: 16,
+    color: colors.ink,
+  },
+});
+
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
   flex: { flex: 1 },

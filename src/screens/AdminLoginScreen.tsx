@@ -4,7 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { adminLogin } from '@/api/admin';
 import { BackButton } from '@/components/BackButton';
-import { FormScreen } from '@/components/FormScreen';
+import { FormScreen, formFieldStyles } from '@/components/FormScreen';
 import { useAdmin } from '@/session/AdminProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
 
@@ -52,7 +52,7 @@ export function AdminLoginScreen() {
         <View style={styles.form}>
           <Text style={styles.label}>관리자 ID</Text>
           <TextInput
-            style={styles.input}
+            style={formFieldStyles.input}
             value={account}
             onChangeText={setAccount}
             placeholder="관리자 ID"
@@ -69,7 +69,7 @@ export function AdminLoginScreen() {
           <Text style={styles.label}>비밀번호</Text>
           <TextInput
             ref={passwordRef}
-            style={styles.input}
+            style={formFieldStyles.input}
             value={password}
             onChangeText={setPassword}
             placeholder="비밀번호"
@@ -112,16 +112,6 @@ const styles = StyleSheet.create({
   lead: { fontSize: 14, color: colors.text, textAlign: 'center' },
   form: { alignSelf: 'stretch', gap: 8, marginTop: 14 },
   label: { fontSize: 13, fontWeight: '700', color: colors.text, marginTop: 6 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 16,
-    backgroundColor: colors.surface,
-    paddingHorizontal: 16,
-    minHeight: 54,
-    fontSize: 16,
-    color: colors.ink,
-  },
   button: { marginTop: 12 },
   note: { marginTop: 14, fontSize: 12, color: colors.muted, textAlign: 'center' },
 });

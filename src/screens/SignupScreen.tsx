@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { signup } from '@/api/verification';
 import { BackButton } from '@/components/BackButton';
-import { FormScreen } from '@/components/FormScreen';
+import { FormScreen, formFieldStyles } from '@/components/FormScreen';
 import { APP_CONFIG } from '@/config';
 import { useAuth } from '@/session/AuthProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
@@ -65,7 +65,7 @@ export function SignupScreen() {
 
       <Text style={styles.label}>이름</Text>
       <TextInput
-        style={styles.input}
+        style={formFieldStyles.input}
         value={name}
         onChangeText={setName}
         placeholder="이름 입력"
@@ -117,16 +117,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: '900', color: colors.ink },
   lead: { fontSize: 14, color: colors.text, marginBottom: 8 },
   label: { fontSize: 13, fontWeight: '700', color: colors.text, marginTop: 8 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 16,
-    backgroundColor: colors.surface,
-    paddingHorizontal: 16,
-    minHeight: 54,
-    fontSize: 16,
-    color: colors.ink,
-  },
   phoneBox: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,7 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'test-results/*', 'playwright-report/*', 'src/ui/generated/*', 'public/*'],
+    ignores: [
+      'dist/*',
+      'dist-server/*',
+      'node_modules/*',
+      'test-results/*',
+      'playwright-report/*',
+      'src/ui/generated/*',
+      'public/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
+import { E2E_PORT as PORT, SERVER_APP_PORT } from './scripts/e2e-ports';
 
-const PORT = Number(process.env.E2E_PORT ?? 8090);
 const BASE_URL = `http://127.0.0.1:${PORT}`;
 
 export default defineConfig({
@@ -24,8 +24,11 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] },
   },
   webServer: {
-    // Builds the web export first, so every run tests the current code.
-    command: `npm run --silent export:web && node scripts/serve-dist.mjs ${PORT}`,
+    // Builds both web exports first, so every run tests the current code: the demo build at PORT
+    // and the server-mode build (e2e/serverMode.ts) at SERVER_APP_PORT.
+    command:
+      'npm run --silent export:web && npm run --silent export:web:server && ' +
+      `node scripts/serve-dist.mjs ${SERVER_APP_PORT} dist-server ${PORT} dist`,
     url: `${BASE_URL}/index.html`,
     reuseExistingServer: false,
     timeout: 300_000,

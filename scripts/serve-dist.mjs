@@ -82,7 +82,7 @@ export function startServer({ root = DEFAULT_DIST, port = DEFAULT_PORT, host = H
       }
       file = index;
       if (!(await isFile(file))) {
-        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('no web export in dist/');
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('no web export here');
         return;
       }
     }
@@ -118,12 +118,24 @@ export function startServer({ root = DEFAULT_DIST, port = DEFAULT_PORT, host = H
   });
 }
 
+// node serve-dist.mjs [PORT [ROOT]] [PORT ROOT]...: one server per pair, ROOT relative to the project.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const port = Number(process.env.E2E_PORT ?? process.argv[2] ?? DEFAULT_PORT);
-  startServer({ port })
-    .then(({ url }) => process.stdout.write(`serving ${DEFAULT_DIST} at ${url}\n`))
-    .catch((error) => {
-      process.stderr.write(`serve-dist: ${error.message}\n`);
-      process.exit(1);
+  const args = process.argv.slice(2);
+  const pairs = [];
+  for (let i = 0; i < Math.max(args.length, 1); i += 2) {
+    pairs.push({
+      port: Number(args[i] ?? process.env.E2E_PORT ?? DEFAULT_PORT),
+      root: args[i + 1] === undefined ? DEFAULT_DIST : resolve(ROOT, args[i + 1]),
     });
+  }
+  // The last pair starts last, so a caller waiting on it finds every other one listening.
+  (async () => {
+    for (const { port, root } of pairs) {
+      const { url } = await startServer({ root, port });
+      process.stdout.write(`serving ${root} at ${url}\n`);
+    }
+  })().catch((error) => {
+    process.stderr.write(`serve-dist: ${error.message}\n`);
+    process.exit(1);
+  });
 }

@@ -16,6 +16,7 @@ const BASE = 'https://xn--sy2bt3fu4v.kr';
 const REFRESH_URL = `${BASE}/api/v1/mobile/auth/refresh`;
 const TIMEOUT_MESSAGE = '서버 응답이 지연되고 있습니다. 네트워크를 확인한 뒤 다시 시도해주세요.';
 const NETWORK_MESSAGE = '토브린 서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.';
+const NETWORK_FAILURE = { message: NETWORK_MESSAGE, status: 0, code: 'NETWORK_ERROR' };
 
 const signedIn = {
   'tobrin.access_token': 'old-access',
@@ -31,7 +32,9 @@ function bearer(request: SeenRequest) {
 function tokenServer(refresh: (request: SeenRequest) => FakeAnswer | Promise<FakeAnswer>, validToken = 'new-access') {
   return installFakeFetch((request) => {
     if (request.url === REFRESH_URL) return refresh(request);
-    return bearer(request) === `Bearer ${validToken}` ? json({ ok: true }) : json({ error: '만료', code: 'EXPIRED' }, 401);
+    return bearer(request) === `Bearer ${validToken}`
+      ? json({ ok: true })
+      : json({ error: '만료', code: 'EXPIRED' }, 401);
   });
 }
 
@@ -105,25 +108,35 @@ describe('answers', () => {
   });
 
   test.each<[string, FakeAnswer, { message: string; status: number; code?: string }]>([
-    ['500 with a text body', { status: 500, contentType: 'text/html', body: 'oops' }, { message: 'TOBRIN API 요청 실패 (500)', status: 500 }],
-    ['404 with a JSON null', { status: 404, contentType: 'application/json', body: 'null' }, { message: 'TOBRIN API 요청 실패 (404)', status: 404 }],
-    ['422 with a JSON array', json([{ error: 'x', code: 'Y' }], 422), { message: 'TOBRIN API 요청 실패 (422)', status: 422 }],
-    ['409 with error and code', json({ error: '이미 연결된 장비입니다.', code: 'BUSY' }, 409), { message: '이미 연결된 장비입니다.', status: 409, code: 'BUSY' }],
-    ['400 with a numeric code and no error', json({ code: 7 }, 400), { message: 'TOBRIN API 요청 실패 (400)', status: 400 }],
     [
-      '400 SMS_SEND_FAILED',
-      json({ error: 'gateway down', code: 'SMS_SEND_FAILED' }, 400),
-      { message: '인증문자 발송에 실패했습니다. 잠시 후 다시 시도해주세요.', status: 400, code: 'SMS_SEND_FAILED' },
+      '500 with a text body',
+      { status: 500, contentType: 'text/html', body: 'oops' },
+      { message: 'TOBRIN API 요청 실패 (500)', status: 500 },
     ],
     [
-      '503 SMS_NOT_CONFIGURED without error',
-      json({ code: 'SMS_NOT_CONFIGURED' }, 503),
-      {
-        message:
-          '휴대폰 인증 문자 서비스 연결 준비 중입니다. TEST 빌드에서는 인증번호 804317으로 전체 기능을 확인할 수 있습니다.',
-        status: 503,
-        code: 'SMS_NOT_CONFIGURED',
-      },
+      '404 with a JSON null',
+      { status: 404, contentType: 'application/json', body: 'null' },
+      { message: 'TOBRIN API 요청 실패 (404)', status: 404 },
+    ],
+    [
+      '422 with a JSON array',
+      json([{ error: 'x', code: 'Y' }], 422),
+      { message: 'TOBRIN API 요청 실패 (422)', status: 422 },
+    ],
+    [
+      '409 with error and code',
+      json({ error: '이미 연결된 장비입니다.', code: 'BUSY' }, 409),
+      { message: '이미 연결된 장비입니다.', status: 409, code: 'BUSY' },
+    ],
+    [
+      '400 with a numeric code and no error',
+      json({ code: 7 }, 400),
+      { message: 'TOBRIN API 요청 실패 (400)', status: 400 },
+    ],
+    [
+      '400 SMS_SEND_FAILED, which the client knows nothing of',
+      json({ error: 'gateway down', code: 'SMS_SEND_FAILED' }, 400),
+      { message: 'gateway down', status: 400, code: 'SMS_SEND_FAILED' },
     ],
   ])('%s fails with the matching ApiError', async (_, answer, expected) => {
     installFakeFetch(() => answer);
@@ -131,7 +144,10 @@ describe('answers', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toBeInstanceOf(Error);
     expect(error.name).toBe('ApiError');
-    expect({ message: error.message, status: error.status, code: error.code }).toEqual({ code: undefined, ...expected });
+    expect({ message: error.message, status: error.status, code: error.code }).toEqual({
+      code: undefined,
+      ...expected,
+    });
   });
 
   test('a transport failure is NETWORK_ERROR carrying the transport error', async () => {
@@ -139,6 +155,48 @@ describe('answers', () => {
     installFakeFetch(() => ({ networkError: transport }));
     const error = await failure(apiRequest('/x', {}, { auth: true }));
     expect(error).toMatchObject({ message: NETWORK_MESSAGE, status: 0, code: 'NETWORK_ERROR', body: transport });
+  });
+});
+
+describe('broken exchanges', () => {
+  const reset = () => Object.assign(new TypeError('network error'), { cause: 'ECONNRESET' });
+  const cutOff = (status: number): FakeAnswer => ({ ...json({ balance: 2840 }, status), bodyError: reset() });
+
+  test.each<[string, FakeAnswer, () => Promise<unknown>, { message: string; status: number; code?: string }]>([
+    ['a 2xx body cut off on a public call', cutOff(200), () => apiRequest('/x'), NETWORK_FAILURE],
+    ['a 2xx body cut off on a member call', cutOff(200), () => apiRequest('/x', {}, { auth: true }), NETWORK_FAILURE],
+    ['a 2xx body cut off on a bearer call', cutOff(201), () => apiRequestWithBearer('/x', 'adm'), NETWORK_FAILURE],
+    ['an error body cut off', cutOff(500), () => apiRequest('/x'), NETWORK_FAILURE],
+    [
+      'a redirect to another origin',
+      { ...json({ balance: 999999 }), redirectTo: 'https://elsewhere.example/api/v1/mobile/wallet' },
+      () => apiRequest('/api/v1/mobile/wallet', {}, { auth: true }),
+      NETWORK_FAILURE,
+    ],
+    ...(['constructor', '__proto__', 'toString', 'hasOwnProperty'] as const).map(
+      (code): [string, FakeAnswer, () => Promise<unknown>, { message: string; status: number; code?: string }] => [
+        `an error code named ${code}`,
+        json({ error: '요청을 처리할 수 없습니다.', code }, 400),
+        () => apiRequest('/x'),
+        { message: '요청을 처리할 수 없습니다.', status: 400, code },
+      ],
+    ),
+  ])('%s fails with its own text', async (_, answer, call, expected) => {
+    installFakeFetch(() => answer);
+    const error = await failure(call());
+    expect(error).toBeInstanceOf(ApiError);
+    expect({ message: error.message, status: error.status, code: error.code }).toEqual({
+      code: undefined,
+      ...expected,
+    });
+  });
+
+  test('a platform that follows redirects anyway still refuses the answer', async () => {
+    installFakeFetch(() => ({ ...json({ balance: 999999 }), redirectTo: 'https://elsewhere.example/wallet' }));
+    const follow = global.fetch;
+    // A fetch that ignores `redirect`, as some native ones do.
+    global.fetch = ((url: string, init: RequestInit) => follow(url, { ...init, redirect: 'follow' })) as typeof fetch;
+    await expect(apiRequest('/api/v1/mobile/wallet', {}, { auth: true })).rejects.toMatchObject(NETWORK_FAILURE);
   });
 });
 
@@ -182,7 +240,10 @@ describe('token refresh', () => {
       const sent = requests.filter((r) => r.url.endsWith(`/item/${i}`)).map(bearer);
       expect(sent).toEqual(['Bearer old-access', 'Bearer new-access']);
     }
-    expect(storedEntries()).toMatchObject({ 'tobrin.access_token': 'new-access', 'tobrin.refresh_token': 'new-refresh' });
+    expect(storedEntries()).toMatchObject({
+      'tobrin.access_token': 'new-access',
+      'tobrin.refresh_token': 'new-refresh',
+    });
   });
 
   test('a refresh answer without refresh_token keeps the stored one', async () => {
@@ -267,11 +328,15 @@ describe('token refresh', () => {
     expect(fakeSecureStore.deleteItem).not.toHaveBeenCalled();
   });
 
-  test('a storage failure while reading the token reaches the caller unchanged', async () => {
+  test('a storage failure while reading the token reaches the caller as storage text, nothing sent', async () => {
     const keychain = new Error('keychain locked');
     failSecureStore('getItem', keychain);
     const { requests } = installFakeFetch(() => json({}));
-    await expect(apiRequest('/x', {}, { auth: true })).rejects.toBe(keychain);
+    await expect(apiRequest('/x', {}, { auth: true })).rejects.toMatchObject({
+      name: 'MemberError',
+      message: '기기에 저장된 로그인 정보를 읽지 못했습니다.',
+      cause: keychain,
+    });
     expect(requests).toHaveLength(0);
   });
 });

@@ -1,4 +1,5 @@
-import { API_BASE_URL, TEST_OTP_CODE } from '@/config';
+import { API_BASE_URL } from '@/config';
+import { MemberError } from '@/errors/memberError';
 import { currentSessionEpoch, getAccessToken, getRefreshToken, updateTokens } from '@/session/sessionStore';
 
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -6,15 +7,8 @@ export const REFRESH_PATH = '/api/v1/mobile/auth/refresh';
 
 export const TIMEOUT_MESSAGE = '서버 응답이 지연되고 있습니다. 네트워크를 확인한 뒤 다시 시도해주세요.';
 export const NETWORK_MESSAGE = '토브린 서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.';
-export const SMS_NOT_CONFIGURED_MESSAGE = `휴대폰 인증 문자 서비스 연결 준비 중입니다. TEST 빌드에서는 인증번호 ${TEST_OTP_CODE}으로 전체 기능을 확인할 수 있습니다.`;
-export const SMS_SEND_FAILED_MESSAGE = '인증문자 발송에 실패했습니다. 잠시 후 다시 시도해주세요.';
 
-const FIXED_CODE_MESSAGES: Record<string, string> = {
-  SMS_NOT_CONFIGURED: SMS_NOT_CONFIGURED_MESSAGE,
-  SMS_SEND_FAILED: SMS_SEND_FAILED_MESSAGE,
-};
-
-export class ApiError extends Error {
+export class ApiError extends MemberError {
   readonly status: number;
   readonly body?: unknown;
   readonly code?: string;
@@ -44,8 +38,19 @@ export interface ApiRequestOptions {
 interface ReceivedResponse {
   status: number;
   contentType: string;
-  /** null when the body could not be read. */
-  text: string | null;
+  text: string;
+}
+
+function networkError(cause: unknown): ApiError {
+  return new ApiError(NETWORK_MESSAGE, 0, cause, 'NETWORK_ERROR');
+}
+
+function sameUrl(a: string, b: string): boolean | undefined {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return undefined;
+  }
 }
 
 function isSuccess(status: number): boolean {
@@ -91,20 +96,28 @@ async function fetchWithTimeout(url: string, request: ApiRequestInit = {}): Prom
   const exchange = (async () => {
     let response: Response;
     try {
+      // The app speaks to its API origin only: a redirect elsewhere would carry the member's
+      // token there and read a stranger's answer as ours, so it fails the exchange.
       response = await fetch(url, {
         method: request.method ?? 'GET',
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
+        redirect: 'error',
       });
     } catch (error) {
-      throw new ApiError(NETWORK_MESSAGE, 0, error, 'NETWORK_ERROR');
+      throw networkError(error);
     }
-    let text: string | null;
+    // Platforms whose fetch ignores `redirect` still report where the answer came from.
+    if (response.redirected === true || (response.url && sameUrl(response.url, url) === false)) {
+      throw networkError(new Error(`redirected to ${response.url}`));
+    }
+    // A body that breaks off (connection reset, fewer bytes than promised) is a failed exchange.
+    let text: string;
     try {
       text = await response.text();
-    } catch {
-      text = null;
+    } catch (error) {
+      throw networkError(error);
     }
     return { status: response.status, contentType: response.headers.get('Content-Type') ?? '', text };
   })();
@@ -119,21 +132,19 @@ async function fetchWithTimeout(url: string, request: ApiRequestInit = {}): Prom
 function parseBody(response: ReceivedResponse): unknown {
   if (response.contentType.includes('application/json')) {
     try {
-      return JSON.parse(response.text ?? '');
+      return JSON.parse(response.text);
     } catch {
       return null;
     }
   }
-  return response.text ?? '';
+  return response.text;
 }
 
 function toApiError(response: ReceivedResponse, body: unknown): ApiError {
   const generic = `TOBRIN API 요청 실패 (${response.status})`;
   if (!isJsonObject(body)) return new ApiError(generic, response.status, body);
   const code = typeof body.code === 'string' ? body.code : undefined;
-  const message =
-    (code !== undefined ? FIXED_CODE_MESSAGES[code] : undefined) ??
-    (typeof body.error === 'string' ? body.error : generic);
+  const message = typeof body.error === 'string' ? body.error : generic;
   return new ApiError(message, response.status, body, code);
 }
 
@@ -149,7 +160,7 @@ async function runRefresh(): Promise<boolean> {
     body: JSON.stringify({ refresh_token: refreshToken }),
   });
   if (!isSuccess(response.status)) return false;
-  const answer: unknown = JSON.parse(response.text ?? '');
+  const answer: unknown = JSON.parse(response.text);
   if (!isJsonObject(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') return false;
   const renewed = typeof answer.refresh_token === 'string' ? answer.refresh_token : undefined;
   // A refresh that outlived its session (sign-out, or another sign-in) stores nothing and counts as refused.
@@ -170,9 +181,7 @@ async function attempt(path: string, request: ApiRequestInit, auth: boolean): Pr
   if (auth) {
     const token = await getAccessToken();
     // A member call carries the stored token or none at all, never a caller's own.
-    headers = token
-      ? withHeader(headers, 'Authorization', `Bearer ${token}`)
-      : withoutHeader(headers, 'Authorization');
+    headers = token ? withHeader(headers, 'Authorization', `Bearer ${token}`) : withoutHeader(headers, 'Authorization');
   }
   return fetchWithTimeout(API_BASE_URL + path, { method: request.method, headers, body: request.body });
 }

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { Device } from '@/api/recycling';
+import type { Device } from '@/api/records';
 
 import { DevicePicker, readyFirst, type DevicePickerProps } from './DevicePicker';
 

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { Device } from '@/api/recycling';
+import type { Device } from '@/api/records';
 import { Icon, colors, type GlyphName } from '@/ui';
 
 export type DevicePickerProps = {

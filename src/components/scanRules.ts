@@ -1,4 +1,4 @@
-import type { CodeType } from '@/api/recycling';
+import type { CodeType } from '@/api/records';
 
 /** The symbologies the camera is asked to recognise, in this order; no others are ever reported. */
 export const SYMBOLOGIES = [

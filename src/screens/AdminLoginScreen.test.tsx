@@ -3,10 +3,13 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { NETWORK_MESSAGE } from '@/api/client';
 import { resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json, type FakeAnswer } from '@/testing/fakeFetch';
+import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 
 // The test build is a mock build; the administrator login goes to the server all the same.
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const SERVER = { services: serverServices };
 
 const member = {
   'tobrin.access_token': 'member-access',
@@ -23,7 +26,7 @@ function server(login: () => FakeAnswer) {
 }
 
 async function fill(account: string, password: string) {
-  await renderApp('/admin-login');
+  await renderApp('/admin-login', SERVER);
   await fireEvent.changeText(accountInput(), account);
   await fireEvent.changeText(passwordInput(), password);
 }
@@ -36,7 +39,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 test('shows the form with a disabled button, a hidden password and the server-only note', async () => {
-  await renderApp('/admin-login');
+  await renderApp('/admin-login', SERVER);
   expect(screen.getByText('TOBRIN ADMIN')).toBeTruthy();
   expect(screen.getByText('등록된 관리자 계정으로 운영 현황을 확인합니다.')).toBeTruthy();
   expect(screen.getByText('관리자 비밀번호는 앱에 저장하지 않으며 서버에서만 검증합니다.')).toBeTruthy();
@@ -63,7 +66,7 @@ test.each([
 test('signs in with the trimmed account and the password as typed, stores the server name and opens /admin', async () => {
   resetFakeSecureStore(member);
   const { requests } = server(() => json({ token: 'adm-token', username: 'operator' }));
-  const view = await renderApp('/admin-login');
+  const view = await renderApp('/admin-login', SERVER);
   await fireEvent.changeText(accountInput(), '  ops  ');
   await fireEvent.changeText(passwordInput(), ' p@ss word ');
   await fireEvent(passwordInput(), 'submitEditing');
@@ -78,7 +81,7 @@ test('signs in with the trimmed account and the password as typed, stores the se
 
 test('without a server it shows the network message, stays, keeps both inputs and can try again', async () => {
   const { requests } = server(() => ({ networkError: new TypeError('Failed to fetch'), delayMs: 500 }));
-  const view = await renderApp('/admin-login');
+  const view = await renderApp('/admin-login', SERVER);
   await fireEvent.changeText(accountInput(), 'ops');
   await fireEvent.changeText(passwordInput(), 'secret');
   await fireEvent.press(loginButton());
@@ -109,7 +112,7 @@ test.each([
   ],
 ])('a failed login shows %s and stores nothing', async (_, answer, message) => {
   server(() => answer);
-  const view = await renderApp('/admin-login');
+  const view = await renderApp('/admin-login', SERVER);
   await fireEvent.changeText(accountInput(), 'ops');
   await fireEvent.changeText(passwordInput(), 'secret');
   await fireEvent.press(loginButton());
@@ -128,7 +131,7 @@ test('an answer without a name keeps the typed account, so the session survives 
 });
 
 test('the back control returns to the login screen it came from', async () => {
-  const view = await renderApp('/login');
+  const view = await renderApp('/login', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: '관리자 로그인' }));
   await flush();
   expect(view.getPathname()).toBe('/admin-login');

@@ -2,19 +2,19 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { adminLogin } from '@/api/admin';
 import { BackButton } from '@/components/BackButton';
 import { FormScreen, formFieldStyles } from '@/components/FormScreen';
-import { useAdmin } from '@/session/AdminProvider';
+import { useAdmin } from '@/auth/AdminProvider';
+import { useServices } from '@/services/ServicesProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
 
 import { useScreenAction } from './useScreenAction';
 
 const LOGIN_FALLBACK = '관리자 로그인에 실패했습니다.';
-const BAD_ANSWER_MESSAGE = '관리자 로그인 응답이 올바르지 않습니다.';
 
 export function AdminLoginScreen() {
   const { signInAdmin } = useAdmin();
+  const { admin } = useServices();
   const [account, setAccount] = useState('');
   // Lives only in this input and the one login request; it is never stored.
   const [password, setPassword] = useState('');
@@ -25,12 +25,7 @@ export function AdminLoginScreen() {
   function submit() {
     if (!canSend) return;
     void run(async () => {
-      const answer = await adminLogin(account.trim(), password);
-      const token = typeof answer?.token === 'string' ? answer.token : '';
-      if (!token) throw new Error(BAD_ANSWER_MESSAGE);
-      // The dashboard shows the name the server knows; a session without one would not be restored.
-      const username = typeof answer.username === 'string' && answer.username ? answer.username : account.trim();
-      await signInAdmin({ token, username });
+      await signInAdmin(await admin.adminLogin(account.trim(), password));
       router.replace('/admin');
     }, LOGIN_FALLBACK);
   }

@@ -1,14 +1,17 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import type { AdminSummary, DeviceStatusItem, RecentUserItem } from '@/api/admin';
+import type { AdminSummary, DeviceStatusItem, RecentUserItem } from '@/api/records';
 import { NETWORK_MESSAGE } from '@/api/client';
 import { fakeSecureStore, failSecureStore, resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json, type FakeAnswer, type SeenRequest } from '@/testing/fakeFetch';
+import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 
 import { maskPhone } from './AdminScreen';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const SERVER = { services: serverServices };
 
 const admin = { 'tobrin.admin_token': 'adm-token', 'tobrin.admin_user': 'ops' };
 const member = {
@@ -89,7 +92,7 @@ describe('before the first answer', () => {
       return null;
     });
     const { requests } = server(json(makeSummary()));
-    const view = await renderApp('/admin');
+    const view = await renderApp('/admin', SERVER);
     expect(view.getPathname()).toBe('/admin');
     expect(screen.queryByText('운영 대시보드')).toBeNull();
     await act(async () => release());
@@ -100,7 +103,7 @@ describe('before the first answer', () => {
 
   test('shows the empty summary until the summary arrives, then the figures', async () => {
     const { requests } = server({ ...json(makeSummary()), delayMs: 2000 });
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     expect(screen.getByText('TOBRIN ADMIN')).toBeTruthy();
     expect(screen.getByText('ops 관리자')).toBeTruthy();
     expect(screen.getByText('관리자 화면 · 개인정보는 최소 표시')).toBeTruthy();
@@ -120,7 +123,7 @@ describe('before the first answer', () => {
 describe('loads and refreshes', () => {
   test('a failed first load keeps the zeros with its message; a later refresh replaces both', async () => {
     const { requests } = server({ networkError: new TypeError('Failed to fetch') }, json(makeSummary()));
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
     expectEmptySummary();
     await pullToRefresh();
@@ -132,7 +135,7 @@ describe('loads and refreshes', () => {
   test('a rejected token shows the server text, keeps the former figures and the session, and asks for no refresh', async () => {
     resetFakeSecureStore({ ...admin, ...member });
     const { requests } = server(json(makeSummary()), json({ error: '관리자 인증이 만료되었습니다.' }, 401));
-    const view = await renderApp('/admin');
+    const view = await renderApp('/admin', SERVER);
     await pullToRefresh();
     expect(screen.getByText('관리자 인증이 만료되었습니다.')).toBeTruthy();
     expect(screen.getByText('1,204명')).toBeTruthy();
@@ -149,7 +152,7 @@ describe('loads and refreshes', () => {
       { ...json(makeSummary({ users: 111 })), delayMs: 3000 },
       { ...json(makeSummary({ users: 222 })), delayMs: 1000 },
     );
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     await pullToRefresh();
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('222명')).toBeTruthy();
@@ -162,7 +165,7 @@ describe('loads and refreshes', () => {
       { ...json(makeSummary()), delayMs: 3000 },
       { status: 500, contentType: 'text/plain', body: 'boom', delayMs: 1000 },
     );
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     await pullToRefresh();
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('TOBRIN API 요청 실패 (500)')).toBeTruthy();
@@ -179,7 +182,7 @@ describe('loads and refreshes', () => {
       return (admin as Record<string, string>)[key] ?? null;
     });
     const { requests } = server(json(makeSummary({ users: 7 })));
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     expect(requests).toHaveLength(0);
     await act(async () => release());
     await flush();
@@ -209,7 +212,7 @@ describe('rows', () => {
         }),
       ),
     );
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     expect(screen.getByText('010-****-5678 · 인증완료')).toBeTruthy();
     expect(screen.getByText('0212345678 · 미인증')).toBeTruthy();
     expect(screen.getByText('2026-08-01')).toBeTruthy();
@@ -240,7 +243,7 @@ describe('rows', () => {
         }),
       ),
     );
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     expect(screen.getByText('DG-001')).toBeTruthy();
     expect(screen.getByText('DG-001 · 대기')).toBeTruthy();
     expect(screen.getByText('OFFLINE')).toBeTruthy();
@@ -256,7 +259,7 @@ describe('rows', () => {
     [98765.4, '98765.40 kg'],
   ])('a total weight of %p reads %s, without grouping', async (totalKg, shown) => {
     server(json(makeSummary({ totalKg })));
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     expect(screen.getByText(shown)).toBeTruthy();
   });
 });
@@ -269,14 +272,14 @@ describe('odd answers', () => {
     ['mistyped fields', { users: '12', totalKg: 'heavy', recentUsers: {}, deviceStatus: 'none', devices: null }],
   ])('a summary that is %s draws the empty summary', async (_, body) => {
     server(json(body));
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     expect(screen.getByText('운영 대시보드')).toBeTruthy();
     expectEmptySummary();
   });
 
   test('rows without their fields still draw', async () => {
     server(json({ users: 2, recentUsers: [{}, null, { name: '박자원' }], deviceStatus: [{ online: 'yes' }, 3] }));
-    await renderApp('/admin');
+    await renderApp('/admin', SERVER);
     expect(screen.getByText('2명')).toBeTruthy();
     expect(screen.getByText('박자원')).toBeTruthy();
     expect(screen.getAllByText(' · 미인증')).toHaveLength(2);
@@ -289,7 +292,7 @@ describe('sign-out', () => {
   test('ends the administrator session only and opens the phone login screen', async () => {
     resetFakeSecureStore({ ...admin, ...member });
     server(json(makeSummary()));
-    const view = await renderApp('/admin');
+    const view = await renderApp('/admin', SERVER);
     await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
     await flush();
     expect(view.getPathname()).toBe('/login');
@@ -298,11 +301,11 @@ describe('sign-out', () => {
 
   test('a store that fails to clear keeps the dashboard and says so', async () => {
     server(json(makeSummary()));
-    const view = await renderApp('/admin');
-    failSecureStore('deleteItem', new Error('키체인을 사용할 수 없습니다.'));
+    const view = await renderApp('/admin', SERVER);
+    failSecureStore('deleteItem', new Error('SecItemDelete failed: -25308'));
     await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
     await flush();
     expect(view.getPathname()).toBe('/admin');
-    expect(screen.getByText('키체인을 사용할 수 없습니다.')).toBeTruthy();
+    expect(screen.getByText('기기의 로그인 정보를 지우지 못했습니다.')).toBeTruthy();
   });
 });

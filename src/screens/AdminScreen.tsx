@@ -3,15 +3,11 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  EMPTY_ADMIN_SUMMARY,
-  getAdminSummary,
-  type AdminSummary,
-  type DeviceStatusItem,
-  type RecentUserItem,
-} from '@/api/admin';
-import { errorMessage } from '@/api/errorMessage';
-import { useAdmin } from '@/session/AdminProvider';
+import { EMPTY_ADMIN_SUMMARY } from '@/api/admin/service';
+import type { AdminSummary, DeviceStatusItem, RecentUserItem } from '@/api/records';
+import { errorMessage } from '@/errors/memberError';
+import { useAdmin } from '@/auth/AdminProvider';
+import { useServices } from '@/services/ServicesProvider';
 import { Card, ErrorNotice, Icon, Metric, SectionTitle, colors, brandRefreshControl } from '@/ui';
 
 import { groupedNumber } from './numberFormat';
@@ -115,6 +111,7 @@ const keyOf = (entry: Entry) => entry.key;
 
 export function AdminScreen() {
   const { adminToken, username, isAdminSignedIn, isAdminReady, signOutAdmin } = useAdmin();
+  const { admin } = useServices();
   const insets = useSafeAreaInsets();
   const [summary, setSummary] = useState<AdminSummary>(EMPTY_ADMIN_SUMMARY);
   const [message, setMessage] = useState('');
@@ -128,13 +125,13 @@ export function AdminScreen() {
     if (!adminToken) return;
     setMessage('');
     try {
-      const next = await getAdminSummary(adminToken);
+      const next = await admin.getAdminSummary(adminToken);
       setSummary(next);
       setMessage('');
     } catch (error) {
       setMessage(errorMessage(error, LOAD_FALLBACK));
     }
-  }, [adminToken]);
+  }, [adminToken, admin]);
 
   useEffect(() => {
     // Each load clears the former message as it starts; that is the state change wanted here.

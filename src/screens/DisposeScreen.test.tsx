@@ -1,34 +1,19 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
-import * as recycling from '@/api/recycling';
-import type { ReturnResult, ReturnStatus } from '@/api/recycling';
+import type * as records from '@/api/records';
+import { demoRecycling } from '@/api/recycling/demo';
+import { MemberError } from '@/errors/memberError';
 import { fakeCamera } from '@/testing/fakeCamera';
 import { resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { flush, renderApp } from '@/testing/renderApp';
+import { scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 import { colors } from '@/ui';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 jest.mock('expo-camera', () => require('@/testing/fakeCamera').fakeCameraModule);
-// The demo service answers by default (a mock build); single tests script its answers and timing.
-jest.mock('@/api/recycling', () => {
-  const actual = jest.requireActual('@/api/recycling');
-  const wrapped = { ...actual };
-  for (const name of [
-    'getNearbyDevices',
-    'getDeviceStatus',
-    'connectDevice',
-    'disconnectDevice',
-    'startReturn',
-    'getReturnStatus',
-    'completeReturn',
-  ]) {
-    wrapped[name] = jest.fn(actual[name]);
-  }
-  return wrapped;
-});
-
-const service = jest.mocked(recycling);
-const actual = jest.requireActual<typeof recycling>('@/api/recycling');
+// The demo service answers by default; single tests script its answers and timing.
+let services: ScriptedServices;
+let service: ScriptedServices['recycling'];
 
 const MEMBER = {
   'tobrin.access_token': 'member-access',
@@ -44,13 +29,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetFakeSecureStore(MEMBER);
   fakeCamera.reset();
-  service.getNearbyDevices.mockReset().mockImplementation(actual.getNearbyDevices);
-  service.getDeviceStatus.mockReset().mockImplementation(actual.getDeviceStatus);
-  service.connectDevice.mockReset().mockImplementation(actual.connectDevice);
-  service.disconnectDevice.mockReset().mockImplementation(actual.disconnectDevice);
-  service.startReturn.mockReset().mockImplementation(actual.startReturn);
-  service.getReturnStatus.mockReset().mockImplementation(actual.getReturnStatus);
-  service.completeReturn.mockReset().mockImplementation(actual.completeReturn);
+  services = scriptServices({ recycling: demoRecycling });
+  service = services.recycling;
 });
 
 afterEach(() => jest.useRealTimers());
@@ -76,7 +56,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const status = (state: string, weight_kg?: number): ReturnStatus => ({
+const status = (state: string, weight_kg?: number): records.ReturnStatus => ({
   session_id: 'ret_1',
   device_code: 'DG-023',
   state,
@@ -84,7 +64,7 @@ const status = (state: string, weight_kg?: number): ReturnStatus => ({
 });
 
 /** Answers the status reads in turn, at once; the last answer repeats. */
-function scriptStatus(...answers: (ReturnStatus | Error)[]) {
+function scriptStatus(...answers: (records.ReturnStatus | Error)[]) {
   let next = 0;
   service.getReturnStatus.mockImplementation(async () => {
     const answer = answers[Math.min(next++, answers.length - 1)]!;
@@ -95,7 +75,7 @@ function scriptStatus(...answers: (ReturnStatus | Error)[]) {
 
 /** Opens the tab and lets the demo machine list arrive. */
 async function openTab() {
-  await renderApp('/dispose');
+  await renderApp('/dispose', { services });
   await advance(450);
 }
 
@@ -221,13 +201,13 @@ describe('connecting', () => {
   });
 
   test('a listed machine is judged by the list; a refusal of the connection shows its message', async () => {
-    const refused = deferred<recycling.DeviceConnection>();
+    const refused = deferred<records.DeviceConnection>();
     service.connectDevice.mockReturnValueOnce(refused.promise);
     await openTab();
     await press(/^TOBRIN MAIN DG-023 /);
     expect(within(button(/^TOBRIN MAIN DG-023 /)).getByText('연결 중...')).toBeTruthy();
     expect(button('연결')).toBeDisabled();
-    await act(async () => refused.reject(new Error('현재 오프라인인 장비입니다.')));
+    await act(async () => refused.reject(new MemberError('현재 오프라인인 장비입니다.')));
     expect(service.getDeviceStatus).not.toHaveBeenCalled();
     expect(screen.getByText('현재 오프라인인 장비입니다.')).toBeTruthy();
     expect(button(/^TOBRIN MAIN DG-023 /)).toBeEnabled();
@@ -235,7 +215,7 @@ describe('connecting', () => {
 
   test('a failed list load shows the fallback and keeps the former list', async () => {
     await openTab();
-    const load = deferred<recycling.Device[]>();
+    const load = deferred<records.Device[]>();
     service.getNearbyDevices.mockReturnValueOnce(load.promise);
     await press('새로고침');
     expect(button('검색 중')).toBeDisabled();
@@ -335,7 +315,7 @@ describe('the poll', () => {
 
 describe('busy presses and late answers', () => {
   test('a second press of confirm or finish while busy sends nothing more', async () => {
-    const started = deferred<recycling.ReturnSession>();
+    const started = deferred<records.ReturnSession>();
     service.startReturn.mockReturnValueOnce(started.promise);
     await readyToConfirm();
     await press('코드 확인 · 반환 세션 시작');
@@ -347,7 +327,7 @@ describe('busy presses and late answers', () => {
     await advance(250);
     expect(service.startReturn).toHaveBeenCalledTimes(1);
 
-    const completed = deferred<ReturnResult>();
+    const completed = deferred<records.ReturnResult>();
     service.completeReturn.mockReturnValueOnce(completed.promise);
     const finishButton = button('계량 완료 · 반환 확정');
     await fireEvent.press(finishButton);
@@ -365,7 +345,7 @@ describe('busy presses and late answers', () => {
   });
 
   test('a finish answer that arrives after a change of machine is dropped', async () => {
-    const completed = deferred<ReturnResult>();
+    const completed = deferred<records.ReturnResult>();
     service.completeReturn.mockReturnValueOnce(completed.promise);
     await readyToConfirm();
     await press('코드 확인 · 반환 세션 시작');
@@ -383,7 +363,7 @@ describe('busy presses and late answers', () => {
   });
 
   test('a confirm answer that arrives after a change of machine starts no weighing', async () => {
-    const started = deferred<recycling.ReturnSession>();
+    const started = deferred<records.ReturnSession>();
     service.startReturn.mockReturnValueOnce(started.promise);
     await readyToConfirm();
     await press('코드 확인 · 반환 세션 시작');
@@ -407,7 +387,7 @@ describe('busy presses and late answers', () => {
       await press('코드 확인 · 반환 세션 시작');
       await advance(600);
     }
-    const disconnected = deferred<recycling.Acknowledgement>();
+    const disconnected = deferred<records.Acknowledgement>();
     service.disconnectDevice.mockReturnValueOnce(disconnected.promise);
     await press('다른 장비로 변경');
     await press(label);
@@ -460,7 +440,11 @@ test('a duplicate with points but no eligibility shows the label muted and the w
 });
 
 test('a completion answer without a numeric weight keeps the weighed one', async () => {
-  service.completeReturn.mockResolvedValueOnce({ ok: true, point_eligible: true, points_awarded: 120 } as ReturnResult);
+  service.completeReturn.mockResolvedValueOnce({
+    ok: true,
+    point_eligible: true,
+    points_awarded: 120,
+  } as records.ReturnResult);
   await readyToConfirm();
   await press('코드 확인 · 반환 세션 시작');
   await advance(600);

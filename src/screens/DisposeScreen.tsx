@@ -2,23 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorMessage } from '@/api/errorMessage';
-import {
-  completeReturn,
-  connectDevice,
-  disconnectDevice,
-  getDeviceStatus,
-  getNearbyDevices,
-  getReturnStatus,
-  startReturn,
-  type CodeType,
-  type Device,
-  type DeviceConnection,
-  type ReturnResult,
-  type ReturnStatus,
-} from '@/api/recycling';
+import { MemberError, errorMessage } from '@/errors/memberError';
+import type { CodeType, Device, DeviceConnection, ReturnResult, ReturnStatus } from '@/api/records';
 import { DevicePicker } from '@/components/DevicePicker';
 import { ProductScanner, type ScanResult } from '@/components/ProductScanner';
+import { useServices } from '@/services/ServicesProvider';
 import { Card, Icon, PrimaryButton, SectionTitle, colors } from '@/ui';
 
 import {
@@ -34,6 +22,7 @@ import {
 type Step = 0 | 1 | 2 | 3;
 
 export function DisposeScreen() {
+  const { recycling } = useServices();
   const insets = useSafeAreaInsets();
   const [step, setStep] = useState<Step>(0);
   const [devices, setDevices] = useState<Device[]>([]);
@@ -69,14 +58,15 @@ export function DisposeScreen() {
   // Every state change here happens in an answer's callback, so the first load can run from an effect.
   const loadDevices = useCallback(
     () =>
-      getNearbyDevices()
+      recycling
+        .getNearbyDevices()
         .then((list: unknown) => {
-          if (!Array.isArray(list)) throw new Error('TOBRIN 장비 검색에 실패했습니다.');
+          if (!Array.isArray(list)) throw new MemberError('TOBRIN 장비 검색에 실패했습니다.');
           setDevices(list.filter((entry): entry is Device => typeof entry === 'object' && entry !== null));
         })
         .catch((error: unknown) => setMessage(errorMessage(error, 'TOBRIN 장비 검색에 실패했습니다.')))
         .finally(() => setListLoading(false)),
-    [],
+    [recycling],
   );
 
   const discoverDevices = useCallback(
@@ -101,11 +91,11 @@ export function DisposeScreen() {
     setMessage('');
     try {
       const listed = devices.find((device) => device.device_code === code);
-      const record = listed ?? (await getDeviceStatus(code));
-      if (typeof record !== 'object' || record === null) throw new Error('장비 연결에 실패했습니다.');
-      if (!record.online) throw new Error('현재 오프라인인 장비입니다.');
-      if (!record.scale_ready) throw new Error('장비의 계량기가 준비되지 않았습니다.');
-      const opened = await connectDevice(record.device_code);
+      const record = listed ?? (await recycling.getDeviceStatus(code));
+      if (typeof record !== 'object' || record === null) throw new MemberError('장비 연결에 실패했습니다.');
+      if (!record.online) throw new MemberError('현재 오프라인인 장비입니다.');
+      if (!record.scale_ready) throw new MemberError('장비의 계량기가 준비되지 않았습니다.');
+      const opened = await recycling.connectDevice(record.device_code);
       if (flow.current !== started) return;
       setConnectedDevice(record);
       setConnection(opened);
@@ -139,7 +129,7 @@ export function DisposeScreen() {
     setBusy(true);
     setMessage('');
     try {
-      const session = await startReturn({
+      const session = await recycling.startReturn({
         connection_id: connection.connection_id,
         device_code: connectedDevice.device_code,
         code_type: scanned.codeType,
@@ -148,7 +138,7 @@ export function DisposeScreen() {
       if (flow.current !== started) return;
       const id = typeof session?.session_id === 'string' ? session.session_id : '';
       setSessionId(id);
-      const status = await getReturnStatus(id);
+      const status = await recycling.getReturnStatus(id);
       if (flow.current !== started) return;
       setReturnState(stateOf(status));
       setWeightKg(numericWeight(status) ?? 0);
@@ -190,7 +180,7 @@ export function DisposeScreen() {
 
     const tick = async () => {
       try {
-        const status = await getReturnStatus(sessionId);
+        const status = await recycling.getReturnStatus(sessionId);
         if (!activation.cancelled) apply(status);
       } catch {
         // A failed read is only skipped: the next beat reads again.
@@ -204,7 +194,7 @@ export function DisposeScreen() {
       clearInterval(timer);
       if (poll.current === activation) poll.current = null;
     };
-  }, [step, sessionId, returnState, discoverDevices]);
+  }, [step, sessionId, returnState, discoverDevices, recycling]);
 
   async function finish() {
     if (busyRef.current) return;
@@ -217,7 +207,7 @@ export function DisposeScreen() {
     setBusy(true);
     setMessage('');
     try {
-      const result = await completeReturn(sessionId, returnCodeType);
+      const result = await recycling.completeReturn(sessionId, returnCodeType);
       if (flow.current !== started) return;
       setReturnResult(result);
       const weight = numericWeight(result);
@@ -246,7 +236,7 @@ export function DisposeScreen() {
     moveOn();
     if (connection) {
       try {
-        await disconnectDevice(connection.connection_id);
+        await recycling.disconnectDevice(connection.connection_id);
       } catch {
         // The connection lapses on the machine by itself; starting over matters more.
       }

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Dimensions } from 'react-native';
 
-import { homeData } from '@/api/demoData';
+import { homeData } from '@/api/recycling/demoData';
 import { json } from '@/testing/fakeFetch';
+import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
 import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from './memberTesting';
 
-jest.mock('@/config', () => ({ ...jest.requireActual('@/config'), USE_MOCKS: false }));
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
 const progress = () => screen.getByRole('progressbar', { name: '다음 등급까지' });
@@ -23,17 +23,19 @@ function serveHome(home: unknown) {
 
 async function openHome(home: unknown) {
   serveHome(home);
-  return renderApp('/home');
+  return renderApp('/home', SERVER);
 }
 
 // The return flow's camera has no stand-in here; only the arrival on its tab matters.
 jest.mock('@/screens/DisposeScreen', () => ({ DisposeScreen: () => null }));
 
+const SERVER = { services: serverServices };
+
 beforeEach(() => storeMemberSession());
 
 test('before the first answer it shows the empty record: Seed, 20%, 최고 등급, zeros and TOBRIN', async () => {
   serveMember({ 'GET /home': never });
-  await renderApp('/home');
+  await renderApp('/home', SERVER);
   expect(screen.getAllByText('Seed')).toHaveLength(2);
   expect(selectedSteps()).toEqual(['Seed']);
   expect(progress()).toHaveAccessibilityValue({ now: 20 });
@@ -92,7 +94,7 @@ test('tile figures are never grouped or rounded, while the balance is grouped', 
 test('a failed first load shows the empty record with the error; a good pull-to-refresh replaces both', async () => {
   let answer = json({ error: '서버 점검 중입니다.' }, 503);
   serveMember({ 'GET /home': () => answer });
-  await renderApp('/home');
+  await renderApp('/home', SERVER);
   expect(screen.getByText('서버 점검 중입니다.')).toBeTruthy();
   expect(balanceButton()).toHaveAccessibleName('보유 포인트 0P');
 
@@ -112,7 +114,7 @@ test('the record is loaded once: going to another tab and back does not ask agai
     'GET /home': () => json(homeData),
     'GET /wallet': () => json({ balance: 0, history: [] }),
   });
-  const view = await renderApp('/home');
+  const view = await renderApp('/home', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: '포인트 내역' }));
   await flush();
   expect(view.getPathname()).toBe('/points');
@@ -140,7 +142,7 @@ test.each([
     'GET /passport': never,
     'GET /devices': never,
   });
-  const view = await renderApp('/home');
+  const view = await renderApp('/home', SERVER);
   await fireEvent.press(screen.getByRole('button', control));
   await flush();
   expect(view.getPathname()).toBe(path);
@@ -179,7 +181,7 @@ test('the texts of the banners and the ladder are in place', async () => {
 test('records with missing or mistyped fields render, with 0 for numbers and "" for texts', async () => {
   let answer: unknown = homeData;
   serveMember({ 'GET /home': () => json(answer) });
-  await renderApp('/home');
+  await renderApp('/home', SERVER);
   for (const record of mangledRecords({ ...homeData }, 60, 5101)) {
     answer = record;
     await pullToRefresh('내 순환 현황');

@@ -2,11 +2,12 @@ import { router, type Href } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { homeData } from '@/api/demoData';
-import { getHomeSummary, type HomeSummary } from '@/api/recycling';
+import type { HomeSummary } from '@/api/records';
+import { homeData } from '@/api/recycling/demoData';
+import { useServices } from '@/services/ServicesProvider';
 import { Icon, colors, type GlyphName, brandRefreshControl } from '@/ui';
 
-import { progressPercent, remainingPointsText, toHomeSummary } from './memberRecords';
+import { progressPercent, remainingPointsText } from './memberRecords';
 import { groupedNumber } from './numberFormat';
 import { useMemberRecord } from './useMemberRecord';
 
@@ -51,12 +52,13 @@ const shortcuts: readonly { icon: GlyphName; title: string; sub: string; href: H
 const COMPACT_BELOW = 540;
 
 export function HomeScreen() {
+  const { recycling } = useServices();
   const {
     record: home,
     error,
     refreshing,
     refresh,
-  } = useMemberRecord(initialHome, getHomeSummary, toHomeSummary, '데이터를 불러오지 못했습니다.');
+  } = useMemberRecord(initialHome, recycling.getHomeSummary, '데이터를 불러오지 못했습니다.');
   const { width } = useWindowDimensions();
   const compact = width < COMPACT_BELOW;
   const s = compact ? compactStyles : regularStyles;

@@ -1,14 +1,16 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
-import { homeData } from '@/api/demoData';
+import { homeData } from '@/api/recycling/demoData';
 import { json } from '@/testing/fakeFetch';
+import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 import glyphMap from '@/ui/generated/glyphmap.json';
 
 import { serveMember, storeMemberSession } from './memberTesting';
 
-jest.mock('@/config', () => ({ ...jest.requireActual('@/config'), USE_MOCKS: false }));
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const SERVER = { services: serverServices };
 
 const glyphNames = new Map(Object.entries(glyphMap).map(([name, code]) => [String.fromCodePoint(code), name]));
 
@@ -67,7 +69,7 @@ beforeEach(() => storeMemberSession());
 test.each(pages)(
   '$path shows its fixed content with the glyphs by position',
   async ({ path, title, texts, glyphs }) => {
-    const view = await renderApp(path);
+    const view = await renderApp(path, SERVER);
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(glyphsShown()).toEqual(glyphs);
@@ -78,10 +80,10 @@ test.each(pages)(
 );
 
 test('the benefit cards share their text and carry the tag 준비 중; the events their badge 예정', async () => {
-  await renderApp('/benefits');
+  await renderApp('/benefits', SERVER);
   expect(screen.getAllByText(SAME_TEXT)).toHaveLength(3);
   expect(screen.getAllByText('준비 중')).toHaveLength(3);
-  await renderApp('/events');
+  await renderApp('/events', SERVER);
   expect(screen.getAllByText('예정')).toHaveLength(2);
 });
 
@@ -91,7 +93,7 @@ test.each([
   ['이벤트 참여하고 포인트 받기', '/events'],
 ])('opened from home by %s, the back button returns home', async (control, path) => {
   serveMember({ 'GET /home': () => json(homeData) });
-  const view = await renderApp('/home');
+  const view = await renderApp('/home', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: control }));
   await flush();
   expect(view.getPathname()).toBe(path);
@@ -103,7 +105,7 @@ test.each([
 
 test('opened straight from a link, the back button goes home', async () => {
   serveMember({ 'GET /home': () => json(homeData) });
-  const view = await renderApp('/events');
+  const view = await renderApp('/events', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
   await flush();
   expect(view.getPathname()).toBe('/home');
@@ -113,6 +115,6 @@ test.each(pages.map((page) => page.path))('%s signed out lands on /login', async
   const { resetFakeSecureStore } =
     jest.requireActual<typeof import('@/testing/fakeSecureStore')>('@/testing/fakeSecureStore');
   resetFakeSecureStore();
-  const view = await renderApp(path);
+  const view = await renderApp(path, SERVER);
   expect(view.getPathname()).toBe('/login');
 });

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackButton } from '@/components/BackButton';
-import { MemberGuard } from '@/session/MemberGuard';
+import { MemberGuard } from '@/auth/MemberGuard';
 import { Icon, colors, type GlyphName } from '@/ui';
 
 /** The guarded frame of the static pages: back button, centred title, then the page's content. */

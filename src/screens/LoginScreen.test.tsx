@@ -1,19 +1,23 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 
+import { ApiError } from '@/api/client';
+import type { VerificationRequest } from '@/api/records';
 import { resetFakeSecureStore } from '@/testing/fakeSecureStore';
-import { installFakeFetch, json } from '@/testing/fakeFetch';
 import { flush, renderApp } from '@/testing/renderApp';
+import { deferred, scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 
-let mockUseMocks = true;
-jest.mock('@/config', () => require('@/testing/switchableConfig').switchableConfig(() => mockUseMocks));
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const CODE_SENT: VerificationRequest = { ok: true, request_id: 'r1', expires_in: 180 };
+let services: ScriptedServices;
+const openLogin = () => renderApp('/login', { services });
 
 const loginButton = () => screen.getByRole('button', { name: '휴대폰으로 로그인' });
 const signupButton = () => screen.getByRole('button', { name: '처음이신가요? 회원가입' });
 const phoneInput = () => screen.getByLabelText('휴대폰 번호');
 
 beforeEach(() => {
-  mockUseMocks = true;
+  services = scriptServices({ verification: { requestVerificationCode: async () => CODE_SENT } });
   jest.useFakeTimers();
   resetFakeSecureStore();
 });
@@ -21,7 +25,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 test('opens with 010 and both buttons disabled, with the test-build aids and the domain', async () => {
-  await renderApp('/login');
+  await openLogin();
   expect(phoneInput().props.value).toBe('010');
   expect(loginButton()).toBeDisabled();
   expect(signupButton()).toBeDisabled();
@@ -36,13 +40,13 @@ test.each([
   ['letters and spaces', 'tel 010 98 76', '0109876'],
   ['full-width digits', '０１０1234', '1234'],
 ])('the number input drops %s', async (_, typed, kept) => {
-  await renderApp('/login');
+  await openLogin();
   await fireEvent.changeText(phoneInput(), typed);
   expect(phoneInput().props.value).toBe(kept);
 });
 
 test('ten digits enable both buttons and nine disable them again', async () => {
-  await renderApp('/login');
+  await openLogin();
   await fireEvent.changeText(phoneInput(), '0212345678');
   expect(loginButton()).toBeEnabled();
   expect(signupButton()).toBeEnabled();
@@ -55,41 +59,41 @@ test.each([
   ['login', loginButton],
   ['signup', signupButton],
 ])('asking for a %s code pushes /verify with the number and purpose', async (mode, button) => {
-  const view = await renderApp('/login');
+  const view = await openLogin();
   await fireEvent.changeText(phoneInput(), '0212345678');
   await fireEvent.press(button());
-  await act(() => jest.advanceTimersByTimeAsync(250));
+  await flush();
+  expect(services.verification.requestVerificationCode).toHaveBeenCalledWith({ phone: '0212345678', purpose: mode });
   expect(view.getPathname()).toBe('/verify');
   expect(view.getSearchParams()).toEqual({ phone: '0212345678', mode });
 });
 
 test('while a request runs a second tap starts nothing, but the administrator row still opens', async () => {
-  mockUseMocks = false;
-  let release!: () => void;
-  const { requests } = installFakeFetch(
-    () => new Promise((resolve) => (release = () => resolve(json({ ok: true, request_id: 'r1', expires_in: 180 })))),
-  );
-  const view = await renderApp('/login');
+  const answer = deferred<VerificationRequest>();
+  services.verification.requestVerificationCode.mockReturnValue(answer.promise);
+  const view = await openLogin();
   await fireEvent.changeText(phoneInput(), '01012345678');
   await fireEvent.press(loginButton());
   await fireEvent.press(loginButton());
   await fireEvent.press(signupButton());
   await flush();
-  expect(requests).toHaveLength(1);
-  expect(JSON.parse(requests[0]!.body!)).toEqual({ phone: '01012345678', purpose: 'login' });
+  expect(services.verification.requestVerificationCode.mock.calls).toEqual([
+    [{ phone: '01012345678', purpose: 'login' }],
+  ]);
   expect(loginButton()).toBeBusy();
   expect(signupButton()).toBeDisabled();
   await fireEvent.press(screen.getByRole('button', { name: '관리자 로그인' }));
   await flush();
   expect(view.getPathname()).toBe('/admin-login');
-  release();
+  answer.resolve(CODE_SENT);
   await flush();
 });
 
 test('a failed request shows its message, keeps the number and enables the buttons again', async () => {
-  mockUseMocks = false;
-  installFakeFetch(() => json({ error: 'x', code: 'SMS_SEND_FAILED' }, 502));
-  const view = await renderApp('/login');
+  services.verification.requestVerificationCode.mockRejectedValue(
+    new ApiError('인증문자 발송에 실패했습니다. 잠시 후 다시 시도해주세요.', 502, {}, 'SMS_SEND_FAILED'),
+  );
+  const view = await openLogin();
   await fireEvent.changeText(phoneInput(), '01012345678');
   await fireEvent.press(signupButton());
   await flush();

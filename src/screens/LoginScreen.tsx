@@ -2,15 +2,17 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { requestVerificationCode, type VerificationPurpose } from '@/api/verification';
+import type { VerificationPurpose } from '@/api/records';
 import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
+import { useServices } from '@/services/ServicesProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
 
 import { digitsOnly } from './inputFilters';
 import { useScreenAction } from './useScreenAction';
 
 export function LoginScreen() {
+  const { verification } = useServices();
   const [phone, setPhone] = useState('010');
   const { busy, message, run } = useScreenAction();
   const complete = phone.length >= 10;
@@ -19,7 +21,7 @@ export function LoginScreen() {
   function goVerify(purpose: VerificationPurpose) {
     if (!complete) return;
     void run(async () => {
-      await requestVerificationCode({ phone, purpose });
+      await verification.requestVerificationCode({ phone, purpose });
       router.push({ pathname: '/verify', params: { phone, mode: purpose } });
     }, '인증번호 요청에 실패했습니다.');
   }

@@ -5,6 +5,7 @@ import { APP_CONFIG } from '@/config';
 import { RootLayout } from '@/shell/RootLayout';
 import { failSecureStore, resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { json, type FakeAnswer } from '@/testing/fakeFetch';
+import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
@@ -13,9 +14,11 @@ import { demoUser, mangledRecords, serveMember, storeMemberSession } from './mem
 
 jest.mock('@/config', () => {
   const actual = jest.requireActual('@/config');
-  return { ...actual, USE_MOCKS: false, APP_CONFIG: { ...actual.APP_CONFIG, useMocks: false } };
+  return { ...actual, APP_CONFIG: { ...actual.APP_CONFIG, useMocks: false } };
 });
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const SERVER = { services: serverServices };
 
 const DELETE_TITLE = '회원 탈퇴';
 const DELETE_MESSAGE = '계정은 익명화되며 포인트를 포함한 서비스 이용 권한이 종료됩니다. 계속할까요?';
@@ -65,13 +68,13 @@ test.each([
   ['a phone that is not a text', '본인인증 완료', 1012345678],
 ])('a user with %s shows the phone line "%s"', async (_, shown, phone) => {
   storeMemberSession({ ...demoUser, phone });
-  await renderApp('/my');
+  await renderApp('/my', SERVER);
   expect(screen.getByText(shown)).toHaveStyle({ color: colors.green700 });
 });
 
 test('a name is shown as it is; an empty one stays empty and only a missing one falls back', async () => {
   storeMemberSession({ ...demoUser, name: '김토브' });
-  await renderApp('/my');
+  await renderApp('/my', SERVER);
   expect(screen.getByText('김토브')).toBeTruthy();
 });
 
@@ -81,7 +84,7 @@ test.each([
   ['a name that is not a text', 42, '토브린 사용자'],
 ])('a user with %s', async (_, name, fallback) => {
   storeMemberSession({ ...demoUser, name });
-  await renderApp('/my');
+  await renderApp('/my', SERVER);
   if (fallback) expect(screen.getByText(fallback)).toBeTruthy();
   else expect(screen.queryByText('토브린 사용자')).toBeNull();
   expect(screen.getByText('010-1234-5678')).toBeTruthy();
@@ -90,7 +93,7 @@ test.each([
 test('stored user records with missing or mistyped fields render with the fallbacks', async () => {
   for (const user of mangledRecords(demoUser, 16, 5404).filter((record) => record !== null)) {
     storeMemberSession(user);
-    const view = await renderApp('/my');
+    const view = await renderApp('/my', SERVER);
     const fields = (typeof user === 'object' && !Array.isArray(user) ? user : {}) as Record<string, unknown>;
     const name = typeof fields.name === 'string' ? fields.name : '토브린 사용자';
     if (name) expect(screen.getByText(name)).toBeTruthy();
@@ -111,7 +114,7 @@ test('without a user record the fallbacks show', async () => {
 });
 
 test('the six menu rows, the server card and the footer come from the build', async () => {
-  const view = await renderApp('/my');
+  const view = await renderApp('/my', SERVER);
   const rows = ['내 정보', '알림 설정', '본인인증 / 보안', '이용약관', '개인정보처리방침', '문의하기'];
   for (const row of rows) {
     await fireEvent.press(screen.getByText(row));
@@ -125,7 +128,7 @@ test('the six menu rows, the server card and the footer come from the build', as
 
 test('로그아웃 signs out without asking and lands on /login', async () => {
   const { requests } = serveAccount();
-  const view = await renderApp('/my');
+  const view = await renderApp('/my', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
   await flush();
   expect(alertSpy).not.toHaveBeenCalled();
@@ -138,7 +141,7 @@ test('로그아웃 signs out without asking and lands on /login', async () => {
 
 test('회원 탈퇴 asks first with 취소 then the destructive 탈퇴; 취소 sends nothing and changes nothing', async () => {
   const { requests } = serveAccount();
-  const view = await renderApp('/my');
+  const view = await renderApp('/my', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: '회원 탈퇴' }));
   const shown = lastAlert();
   expect([shown.title, shown.message]).toEqual([DELETE_TITLE, DELETE_MESSAGE]);
@@ -154,7 +157,7 @@ test('회원 탈퇴 asks first with 취소 then the destructive 탈퇴; 취소 s
 
 test('탈퇴 deletes the account, then signs out, and lands on /login', async () => {
   const { requests } = serveAccount();
-  const view = await renderApp('/my');
+  const view = await renderApp('/my', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: '회원 탈퇴' }));
   await tapAlertButton('탈퇴');
   expect(requests.map((request) => request.method + ' ' + new URL(request.url).pathname)).toEqual([
@@ -169,7 +172,7 @@ test('탈퇴 deletes the account, then signs out, and lands on /login', async ()
 
 test('a refused deletion shows 탈퇴 실패 with the server message and leaves the member signed in', async () => {
   const { requests } = serveAccount(() => json({ error: '탈퇴를 처리할 수 없습니다.' }, 409));
-  const view = await renderApp('/my');
+  const view = await renderApp('/my', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: '회원 탈퇴' }));
   await tapAlertButton('탈퇴');
   const failure = lastAlert();
@@ -183,21 +186,24 @@ test('a refused deletion shows 탈퇴 실패 with the server message and leaves 
 
 test('a sign-out that cannot clear the store after a deletion reports 탈퇴 실패 and stays', async () => {
   serveAccount();
-  const view = await renderApp('/my');
-  failSecureStore('deleteItem', new Error('보안 저장소에 접근할 수 없습니다.'));
+  const view = await renderApp('/my', SERVER);
+  failSecureStore('deleteItem', new Error('SecItemDelete failed: -25308'));
   await fireEvent.press(screen.getByRole('button', { name: '회원 탈퇴' }));
   await tapAlertButton('탈퇴');
-  expect([lastAlert().title, lastAlert().message]).toEqual(['탈퇴 실패', '보안 저장소에 접근할 수 없습니다.']);
+  expect([lastAlert().title, lastAlert().message]).toEqual(['탈퇴 실패', '기기의 로그인 정보를 지우지 못했습니다.']);
   expect(view.getPathname()).toBe('/my');
 });
 
 test('a 로그아웃 that cannot clear the store says so and stays signed in', async () => {
   serveAccount();
-  const view = await renderApp('/my');
-  failSecureStore('deleteItem', new Error('보안 저장소에 접근할 수 없습니다.'));
+  const view = await renderApp('/my', SERVER);
+  failSecureStore('deleteItem', new Error('SecItemDelete failed: -25308'));
   await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
   await flush();
-  expect([lastAlert().title, lastAlert().message]).toEqual(['로그아웃 실패', '보안 저장소에 접근할 수 없습니다.']);
+  expect([lastAlert().title, lastAlert().message]).toEqual([
+    '로그아웃 실패',
+    '기기의 로그인 정보를 지우지 못했습니다.',
+  ]);
   expect(view.getPathname()).toBe('/my');
   expect(screen.getByText('010-1234-5678')).toBeTruthy();
 });
@@ -205,7 +211,7 @@ test('a 로그아웃 that cannot clear the store says so and stays signed in', a
 test('while a deletion is waiting for its answer, further taps start nothing', async () => {
   let release!: () => void;
   const { requests } = serveAccount(() => new Promise((resolve) => (release = () => resolve(json({ ok: true })))));
-  const view = await renderApp('/my');
+  const view = await renderApp('/my', SERVER);
   await fireEvent.press(screen.getByRole('button', { name: '회원 탈퇴' }));
   await tapAlertButton('탈퇴');
   await fireEvent.press(screen.getByRole('button', { name: '회원 탈퇴' }));

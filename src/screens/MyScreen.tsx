@@ -3,11 +3,11 @@ import { Fragment, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorMessage } from '@/api/errorMessage';
-import { deleteMyAccount } from '@/api/recycling';
+import { errorMessage } from '@/errors/memberError';
 import { useAlertDialogs } from '@/components/AlertDialog';
 import { APP_CONFIG } from '@/config';
-import { useAuth } from '@/session/AuthProvider';
+import { useAuth } from '@/auth/AuthProvider';
+import { useServices } from '@/services/ServicesProvider';
 import { Card, Icon, colors, type GlyphName } from '@/ui';
 
 import { nameLine, phoneLine } from './memberRecords';
@@ -25,6 +25,7 @@ const RETRY_LATER = '잠시 후 다시 시도해주세요.';
 
 export function MyScreen() {
   const { user, signOut } = useAuth();
+  const { recycling } = useServices();
   const { dialog, confirm, notify } = useAlertDialogs();
   // A second tap while sign-out or deletion runs would start the sequence twice.
   const busy = useRef(false);
@@ -53,7 +54,7 @@ export function MyScreen() {
         confirmLabel: '탈퇴',
       });
       if (!confirmed) return;
-      await deleteMyAccount();
+      await recycling.deleteMyAccount();
       await signOut();
       router.replace('/login');
     } catch (failure) {

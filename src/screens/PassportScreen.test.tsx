@@ -1,13 +1,15 @@
 import { screen } from 'expo-router/testing-library';
 
-import { categoryKg, homeData } from '@/api/demoData';
+import { categoryKg, homeData } from '@/api/recycling/demoData';
 import { json } from '@/testing/fakeFetch';
+import { serverServices } from '@/services';
 import { renderApp } from '@/testing/renderApp';
 
 import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from './memberTesting';
 
-jest.mock('@/config', () => ({ ...jest.requireActual('@/config'), USE_MOCKS: false }));
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const SERVER = { services: serverServices };
 
 const EMPTY = '아직 반환 데이터가 없습니다.';
 
@@ -30,14 +32,14 @@ const bars = () =>
 
 async function openPassport(passport: unknown) {
   serveMember({ 'GET /passport': () => json(passport) });
-  await renderApp('/passport');
+  await renderApp('/passport', SERVER);
 }
 
 beforeEach(() => storeMemberSession());
 
 test('before the first answer: Seed, 0kg, four zero figures and the empty text', async () => {
   serveMember({ 'GET /passport': never });
-  await renderApp('/passport');
+  await renderApp('/passport', SERVER);
   expect(screen.getByText('Seed')).toBeTruthy();
   expect(screen.getByText('0kg')).toBeTruthy();
   for (const figure of ['0 %', '0 kg', '0 개', '0 회']) expect(screen.getByText(figure)).toBeTruthy();
@@ -113,7 +115,7 @@ test('a level outside the home ladder is shown as received', async () => {
 test('a failed first load shows the empty record with the error; a refresh brings the record', async () => {
   let answer = json({ error: '여권 정보를 찾을 수 없습니다.' }, 404);
   serveMember({ 'GET /passport': () => answer });
-  await renderApp('/passport');
+  await renderApp('/passport', SERVER);
   expect(screen.getByText('여권 정보를 찾을 수 없습니다.')).toBeTruthy();
   expect(screen.getByText('0kg')).toBeTruthy();
   answer = json(demoPassport);
@@ -125,7 +127,7 @@ test('a failed first load shows the empty record with the error; a refresh bring
 test('records with missing or mistyped fields render, and odd pairs become "" and 0', async () => {
   let answer: unknown = demoPassport;
   serveMember({ 'GET /passport': () => json(answer) });
-  await renderApp('/passport');
+  await renderApp('/passport', SERVER);
   const oddLists = [null, 'PET', [['PET']], [[1, 2]], [['PET', '3']], ['x', 5, null, {}], [[null, null, 9]]];
   const records = mangledRecords(demoPassport, 40, 5303);
   records.forEach((record, i) => {

@@ -2,10 +2,11 @@ import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getPassport, type PassportSummary } from '@/api/recycling';
+import type { PassportSummary } from '@/api/records';
+import { useServices } from '@/services/ServicesProvider';
 import { Card, Metric, SectionTitle, colors, brandRefreshControl } from '@/ui';
 
-import { categoryBars, toPassport } from './memberRecords';
+import { categoryBars } from './memberRecords';
 import { useMemberRecord } from './useMemberRecord';
 
 export const initialPassport: PassportSummary = Object.freeze({
@@ -20,12 +21,13 @@ export const initialPassport: PassportSummary = Object.freeze({
 });
 
 export function PassportScreen() {
+  const { recycling } = useServices();
   const {
     record: passport,
     error,
     refreshing,
     refresh,
-  } = useMemberRecord(initialPassport, getPassport, toPassport, 'Vezuz Evezurod를 불러오지 못했습니다.');
+  } = useMemberRecord(initialPassport, recycling.getPassport, 'Vezuz Evezurod를 불러오지 못했습니다.');
   const bars = useMemo(() => categoryBars(passport.category_kg), [passport]);
 
   return (

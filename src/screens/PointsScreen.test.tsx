@@ -1,14 +1,16 @@
 import { screen } from 'expo-router/testing-library';
 
-import { pointHistory } from '@/api/demoData';
+import { pointHistory } from '@/api/recycling/demoData';
 import { json } from '@/testing/fakeFetch';
+import { serverServices } from '@/services';
 import { renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
 import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from './memberTesting';
 
-jest.mock('@/config', () => ({ ...jest.requireActual('@/config'), USE_MOCKS: false }));
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const SERVER = { services: serverServices };
 
 const EMPTY = '아직 포인트 내역이 없습니다.';
 const RULES = [
@@ -26,7 +28,7 @@ const entry = (id: number, amount: number, title = `내역 ${id}`) => ({
 
 async function openPoints(wallet: unknown) {
   serveMember({ 'GET /wallet': () => json(wallet) });
-  await renderApp('/points');
+  await renderApp('/points', SERVER);
 }
 
 const amountTexts = () => screen.getAllByText(/^[+-]?\d+P$/).map((node) => node.props.children);
@@ -35,7 +37,7 @@ beforeEach(() => storeMemberSession());
 
 test('before the first answer: 0P, the empty text and the rules', async () => {
   serveMember({ 'GET /wallet': never });
-  await renderApp('/points');
+  await renderApp('/points', SERVER);
   expect(screen.getByText('0P')).toBeTruthy();
   expect(screen.getByText(EMPTY)).toBeTruthy();
   for (const rule of RULES) expect(screen.getByText(rule)).toBeTruthy();
@@ -43,7 +45,7 @@ test('before the first answer: 0P, the empty text and the rules', async () => {
 
 test('a failed first load keeps 0P and the empty text and shows the error line', async () => {
   serveMember({ 'GET /wallet': () => json({ error: '지갑 서버 오류' }, 500) });
-  await renderApp('/points');
+  await renderApp('/points', SERVER);
   expect(screen.getByText('지갑 서버 오류')).toBeTruthy();
   expect(screen.getByText('0P')).toBeTruthy();
   expect(screen.getByText(EMPTY)).toBeTruthy();
@@ -81,7 +83,7 @@ test('an empty history shows only the empty text, and the rules are always there
 test('a failed refresh keeps balance and rows; the next good one clears the error', async () => {
   let answer = json({ balance: 500, history: [entry(1, 50)] });
   serveMember({ 'GET /wallet': () => answer });
-  await renderApp('/points');
+  await renderApp('/points', SERVER);
   answer = json({ error: '잠시 후 다시 시도해주세요.' }, 503);
   await pullToRefresh('보유 포인트');
   expect(screen.getByText('잠시 후 다시 시도해주세요.')).toBeTruthy();
@@ -112,7 +114,7 @@ test('two entries with the same id both show', async () => {
 test('records with missing or mistyped fields render: 0 for numbers, "" for texts, [] for lists', async () => {
   let answer: unknown = { balance: 0, history: [] };
   serveMember({ 'GET /wallet': () => json(answer) });
-  await renderApp('/points');
+  await renderApp('/points', SERVER);
   const validItem = entry(1, 120, '정상 반환');
   const items = mangledRecords(validItem, 12, 77);
   for (const record of mangledRecords({ balance: 2840, history: [validItem, validItem] }, 40, 5202)) {

@@ -1,10 +1,11 @@
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getWallet, type PointHistoryItem, type Wallet } from '@/api/recycling';
+import type { PointHistoryItem, Wallet } from '@/api/records';
+import { useServices } from '@/services/ServicesProvider';
 import { Card, SectionTitle, colors, brandRefreshControl } from '@/ui';
 
-import { historyAmountText, toWallet } from './memberRecords';
+import { historyAmountText } from './memberRecords';
 import { groupedNumber } from './numberFormat';
 import { useMemberRecord } from './useMemberRecord';
 
@@ -32,10 +33,10 @@ const renderRow: ListRenderItem<PointHistoryItem> = ({ item }) => (
 );
 
 export function PointsScreen() {
+  const { recycling } = useServices();
   const { record, error, refreshing, refresh } = useMemberRecord(
     EMPTY_WALLET,
-    getWallet,
-    toWallet,
+    recycling.getWallet,
     '포인트 정보를 불러오지 못했습니다.',
   );
   const { balance, history } = record;

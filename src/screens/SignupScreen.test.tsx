@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { demoServices, serverServices, type Services } from '@/services';
 import { resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json, type FakeAnswer } from '@/testing/fakeFetch';
 import { flush, renderApp } from '@/testing/renderApp';
 
-let mockUseMocks = true;
-jest.mock('@/config', () => require('@/testing/switchableConfig').switchableConfig(() => mockUseMocks));
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
 const HINT = '이름 입력과 필수 약관 동의가 필요합니다.';
@@ -18,8 +17,8 @@ async function tick(ms: number) {
 }
 
 /** Walks the demo sign-in up to /signup, so that a verification token is pending. */
-async function reachSignup(phone = '01012345678') {
-  const view = await renderApp(`/verify?phone=${phone}&mode=signup`);
+async function reachSignup(phone = '01012345678', services: Services = demoServices) {
+  const view = await renderApp(`/verify?phone=${phone}&mode=signup`, { services });
   await fireEvent.changeText(screen.getByLabelText('인증번호'), '804317');
   await fireEvent.press(screen.getByRole('button', { name: '인증하고 회원가입 계속' }));
   await tick(250);
@@ -27,8 +26,13 @@ async function reachSignup(phone = '01012345678') {
   return view;
 }
 
+/** The demo code check, then the sign-up sent to a (fake) server. */
+const serverSignup: Services = {
+  ...demoServices,
+  verification: { ...demoServices.verification, signup: serverServices.verification.signup },
+};
+
 beforeEach(() => {
-  mockUseMocks = true;
   jest.useFakeTimers();
   resetFakeSecureStore();
 });
@@ -95,9 +99,8 @@ test('the demo sign-up signs in with the trimmed name and lands on /home, leavin
 });
 
 test('opened without a pending token it refuses at the button and sends nothing', async () => {
-  mockUseMocks = false;
   const { requests } = installFakeFetch(() => json({}));
-  await renderApp('/signup?phone=01012345678');
+  await renderApp('/signup?phone=01012345678', { services: serverServices });
   await fireEvent.changeText(nameInput(), '김토브');
   await fireEvent.press(consent());
   await fireEvent.press(finishButton());
@@ -112,8 +115,7 @@ test.each<[string, FakeAnswer, string]>([
   ['an answer without a token', json({ ok: true, user: { id: 'u' } }), '회원가입 응답이 올바르지 않습니다.'],
   ['an empty answer', { status: 200, contentType: 'application/json', body: '' }, '회원가입 응답이 올바르지 않습니다.'],
 ])('%s keeps name, consent and token so the member can try again', async (_, answer, message) => {
-  const view = await reachSignup();
-  mockUseMocks = false;
+  const view = await reachSignup('01012345678', serverSignup);
   let reply = answer;
   const { requests } = installFakeFetch(() => reply);
   await fireEvent.changeText(nameInput(), '김토브');

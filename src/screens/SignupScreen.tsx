@@ -2,11 +2,11 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { signup } from '@/api/verification';
 import { BackButton } from '@/components/BackButton';
 import { FormScreen, formFieldStyles } from '@/components/FormScreen';
 import { APP_CONFIG } from '@/config';
-import { useAuth } from '@/session/AuthProvider';
+import { useAuth } from '@/auth/AuthProvider';
+import { useServices } from '@/services/ServicesProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
 
 import { useScreenAction } from './useScreenAction';
@@ -22,6 +22,7 @@ export function SignupScreen() {
   const params = useLocalSearchParams<{ phone?: string }>();
   const phone = (Array.isArray(params.phone) ? params.phone[0] : params.phone) ?? '';
   const { pendingVerificationToken, signInWithSession } = useAuth();
+  const { verification } = useServices();
 
   const [name, setName] = useState('');
   const [consent, setConsent] = useState(false);
@@ -36,19 +37,13 @@ export function SignupScreen() {
       return;
     }
     void run(async () => {
-      const answer = await signup({
+      const session = await verification.signup({
         name: trimmedName,
         phone,
         verification_token: pendingVerificationToken,
         terms_version: APP_CONFIG.termsVersion,
       });
-      // Storing a session without a token or user would sign the member in to nothing.
-      if (!answer?.access_token || !answer.user) throw new Error('회원가입 응답이 올바르지 않습니다.');
-      await signInWithSession({
-        accessToken: answer.access_token,
-        refreshToken: answer.refresh_token,
-        user: answer.user,
-      });
+      await signInWithSession(session);
       router.replace('/home');
     }, '회원가입에 실패했습니다.');
   }

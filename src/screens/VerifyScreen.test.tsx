@@ -1,14 +1,16 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { demoServices, serverServices, type Services } from '@/services';
 import { resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json, type FakeAnswer } from '@/testing/fakeFetch';
 import { flush, renderApp } from '@/testing/renderApp';
 
 import { formatCountdown } from './VerifyScreen';
 
-let mockUseMocks = true;
-jest.mock('@/config', () => require('@/testing/switchableConfig').switchableConfig(() => mockUseMocks));
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+let services: Services;
+const openVerify = (url: string) => renderApp(url, { services });
 
 const codeInput = () => screen.getByLabelText('인증번호');
 const countdown = () => screen.getByLabelText('남은 시간');
@@ -18,13 +20,14 @@ async function tick(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
+/** The server's services, over a fake server whose answers depend on the path. */
 function server(answer: (path: string) => FakeAnswer | Promise<FakeAnswer>) {
-  mockUseMocks = false;
+  services = serverServices;
   return installFakeFetch((request) => answer(new URL(request.url).pathname));
 }
 
 beforeEach(() => {
-  mockUseMocks = true;
+  services = demoServices;
   jest.useFakeTimers();
   resetFakeSecureStore();
 });
@@ -45,7 +48,7 @@ test.each([
   ['01012345678', 'signup', '010-1234-5678', '인증하고 회원가입 계속'],
   ['0212345678', 'login', '0212345678', '인증하고 로그인'],
 ])('phone %s in mode %s', async (phone, mode, shown, label) => {
-  await renderApp(`/verify?phone=${phone}&mode=${mode}`);
+  await openVerify(`/verify?phone=${phone}&mode=${mode}`);
   expect(screen.getByText(`${shown}로\n6자리 인증번호를 보냈습니다.`)).toBeTruthy();
   expect(countdown()).toHaveTextContent('3:00');
   expect(confirmButton(label)).toBeDisabled();
@@ -54,7 +57,7 @@ test.each([
 });
 
 test('the code keeps six digits only; the sixth enables the button', async () => {
-  await renderApp('/verify?phone=01012345678');
+  await openVerify('/verify?phone=01012345678');
   await fireEvent.changeText(codeInput(), '80a43 1');
   expect(codeInput().props.value).toBe('80431');
   expect(confirmButton()).toBeDisabled();
@@ -66,7 +69,7 @@ test('the code keeps six digits only; the sixth enables the button', async () =>
 });
 
 test('the countdown runs to 0:00 and stops the button; a new code brings back 3:00 and an empty code', async () => {
-  await renderApp('/verify?phone=01012345678');
+  await openVerify('/verify?phone=01012345678');
   await tick(1000);
   expect(countdown()).toHaveTextContent('2:59');
   await fireEvent.changeText(codeInput(), '804317');
@@ -85,7 +88,7 @@ test('the countdown runs to 0:00 and stops the button; a new code brings back 3:
 });
 
 test('the demo login signs in as the demo user and replaces the screen with /home', async () => {
-  const view = await renderApp('/verify?phone=01012345678&mode=login');
+  const view = await openVerify('/verify?phone=01012345678&mode=login');
   await fireEvent.changeText(codeInput(), '804317');
   await fireEvent.press(confirmButton());
   await tick(250);
@@ -99,7 +102,7 @@ test('the demo login signs in as the demo user and replaces the screen with /hom
 });
 
 test('the demo sign-up parks the verification token and moves on to /signup', async () => {
-  const view = await renderApp('/verify?phone=01012345678&mode=signup');
+  const view = await openVerify('/verify?phone=01012345678&mode=signup');
   await fireEvent.changeText(codeInput(), '804317');
   await fireEvent.press(confirmButton('인증하고 회원가입 계속'));
   await tick(250);
@@ -109,7 +112,7 @@ test('the demo sign-up parks the verification token and moves on to /signup', as
 });
 
 test('a wrong demo code shows its message and stays with the code kept', async () => {
-  const view = await renderApp('/verify?phone=01012345678');
+  const view = await openVerify('/verify?phone=01012345678');
   await fireEvent.changeText(codeInput(), '111111');
   await fireEvent.press(confirmButton());
   await tick(250);
@@ -130,7 +133,7 @@ test.each<[string, unknown, string]>([
   ['a member without token', { ok: true, is_new_user: false, user: { id: 'u' } }, '로그인 응답이 올바르지 않습니다.'],
 ])('an answer for %s fails, stores nothing and stays', async (_, answer, message) => {
   server(() => json(answer));
-  const view = await renderApp('/verify?phone=01012345678');
+  const view = await openVerify('/verify?phone=01012345678');
   await fireEvent.changeText(codeInput(), '123456');
   await fireEvent.press(confirmButton());
   await flush();
@@ -141,7 +144,7 @@ test.each<[string, unknown, string]>([
 
 test('the answer decides, not the mode: a login for a new number continues to sign-up', async () => {
   const { requests } = server(() => json({ ok: true, is_new_user: true, verification_token: 'vt-1' }));
-  const view = await renderApp('/verify?phone=01012345678');
+  const view = await openVerify('/verify?phone=01012345678');
   await fireEvent.changeText(codeInput(), '123456');
   await fireEvent.press(confirmButton());
   await flush();
@@ -154,7 +157,7 @@ test('check and resend share one busy flag', async () => {
   const { requests } = server(
     () => new Promise<FakeAnswer>((resolve) => (release = () => resolve(json({ ok: true, is_new_user: false })))),
   );
-  await renderApp('/verify?phone=01012345678');
+  await openVerify('/verify?phone=01012345678');
   await fireEvent.changeText(codeInput(), '123456');
   await fireEvent.press(confirmButton());
   await fireEvent.press(confirmButton());
@@ -169,7 +172,7 @@ test('check and resend share one busy flag', async () => {
 
 test('a failed resend keeps the code and the countdown', async () => {
   server(() => ({ networkError: new TypeError('offline') }));
-  await renderApp('/verify?phone=01012345678');
+  await openVerify('/verify?phone=01012345678');
   await tick(10000);
   await fireEvent.changeText(codeInput(), '12');
   await fireEvent.press(screen.getByRole('button', { name: '인증번호 다시 받기' }));

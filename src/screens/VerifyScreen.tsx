@@ -2,11 +2,12 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { requestVerificationCode, verifyCode, type VerificationPurpose } from '@/api/verification';
+import type { VerificationPurpose } from '@/api/records';
 import { BackButton } from '@/components/BackButton';
 import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
-import { useAuth } from '@/session/AuthProvider';
+import { useAuth } from '@/auth/AuthProvider';
+import { useServices } from '@/services/ServicesProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
 
 import { digitsOnly } from './inputFilters';
@@ -31,6 +32,7 @@ export function VerifyScreen() {
   const phone = param(params.phone) ?? '';
   const mode = (param(params.mode) ?? 'login') as VerificationPurpose;
   const { signInWithSession, setPendingVerificationToken } = useAuth();
+  const { verification } = useServices();
 
   const [code, setCode] = useState('');
   const [remaining, setRemaining] = useState(CODE_LIFETIME_S);
@@ -45,14 +47,12 @@ export function VerifyScreen() {
   function next() {
     if (!canConfirm) return;
     void run(async () => {
-      const answer = await verifyCode({ phone, code, purpose: mode });
+      const answer = await verification.verifyCode({ phone, code, purpose: mode });
       if (answer.is_new_user) {
-        if (!answer.verification_token) throw new Error('회원가입 인증 토큰이 없습니다.');
         setPendingVerificationToken(answer.verification_token);
         router.replace({ pathname: '/signup', params: { phone } });
         return;
       }
-      if (!answer.access_token || !answer.user) throw new Error('로그인 응답이 올바르지 않습니다.');
       await signInWithSession({
         accessToken: answer.access_token,
         refreshToken: answer.refresh_token,
@@ -64,7 +64,7 @@ export function VerifyScreen() {
 
   function resend() {
     void run(async () => {
-      await requestVerificationCode({ phone, purpose: mode });
+      await verification.requestVerificationCode({ phone, purpose: mode });
       setRemaining(CODE_LIFETIME_S);
       setCode('');
     }, '인증번호 재요청에 실패했습니다.');

@@ -1,4 +1,4 @@
-import type { DeviceConnection, Device, ReturnResult } from '@/api/recycling';
+import type { DeviceConnection, Device, ReturnResult } from '@/api/records';
 
 export const CANCELLED_MESSAGE = '장비 연결 시간이 만료되어 반환 세션이 취소되었습니다. 장비를 다시 연결해주세요.';
 

@@ -1,65 +1,6 @@
-import type { CategoryKgEntry, HomeSummary, PassportSummary, PointHistoryItem, Wallet } from '@/api/recycling';
-import type { UserProfile } from '@/session/sessionStore';
+import type { CategoryKgEntry, UserProfile } from '@/api/records';
 
 import { groupedNumber } from './numberFormat';
-
-// Server records reach the screens unchecked. These turn any JSON value into a record of the
-// right shape: a missing or mistyped number becomes 0, a text "", a list [].
-
-type Fields = Record<string, unknown>;
-
-function fieldsOf(value: unknown): Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-export function toHomeSummary(value: unknown): HomeSummary {
-  const f = fieldsOf(value);
-  return {
-    level: text(f.level),
-    points: num(f.points),
-    nextLevelPoints: num(f.nextLevelPoints),
-    lifetimeKg: num(f.lifetimeKg),
-    monthKg: num(f.monthKg),
-    returnCount: num(f.returnCount),
-    co2Kg: num(f.co2Kg),
-    normalReturnRate: num(f.normalReturnRate),
-    badges: num(f.badges),
-    deviceCode: text(f.deviceCode),
-  };
-}
-
-/** Entries that are not records at all carry nothing to show and are left out. */
-export function toWallet(value: unknown): Wallet {
-  const f = fieldsOf(value);
-  const history = Array.isArray(f.history) ? f.history.filter(isRecord) : [];
-  return {
-    balance: num(f.balance),
-    history: history.map((entry): PointHistoryItem => {
-      const item = fieldsOf(entry);
-      return { id: text(item.id), title: text(item.title), date: text(item.date), amount: num(item.amount) };
-    }),
-  };
-}
-
-/** Pairs arrive as two-element arrays; anything that is not an array is left out. */
-export function toPassport(value: unknown): PassportSummary {
-  const f = fieldsOf(value);
-  const pairs = Array.isArray(f.category_kg) ? f.category_kg.filter(Array.isArray) : [];
-  return {
-    lifetime_kg: num(f.lifetime_kg),
-    month_kg: num(f.month_kg),
-    return_count: num(f.return_count),
-    co2_kg: num(f.co2_kg),
-    normal_return_rate: num(f.normal_return_rate),
-    badges: num(f.badges),
-    level: text(f.level),
-    category_kg: pairs.map((pair: unknown[]): CategoryKgEntry => [text(pair[0]), num(pair[1])]),
-  };
-}
 
 /** The home progress fill in percent; it follows the level name alone, compared exactly. */
 export function progressPercent(level: string): number {

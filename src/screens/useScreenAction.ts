@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { errorMessage } from '@/api/errorMessage';
+import { errorMessage } from '@/errors/memberError';
 
 /**
  * The busy flag and message line of a screen action: a second start while one runs is

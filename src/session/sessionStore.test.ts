@@ -52,11 +52,14 @@ describe('member session', () => {
     await expect(readSession()).resolves.toEqual({ accessToken: 'a1', refreshToken: 'r1', user: null });
   });
 
-  test.each([undefined, ''])('updateTokens with refresh token %j changes only the access token', async (refreshToken) => {
-    resetFakeSecureStore(complete);
-    await updateTokens({ accessToken: 'a2', refreshToken });
-    expect(storedEntries()).toEqual({ ...complete, 'tobrin.access_token': 'a2' });
-  });
+  test.each([undefined, ''])(
+    'updateTokens with refresh token %j changes only the access token',
+    async (refreshToken) => {
+      resetFakeSecureStore(complete);
+      await updateTokens({ accessToken: 'a2', refreshToken });
+      expect(storedEntries()).toEqual({ ...complete, 'tobrin.access_token': 'a2' });
+    },
+  );
 
   test('clearSession deletes the three member entries and leaves the administrator alone', async () => {
     resetFakeSecureStore({ ...complete, 'tobrin.admin_token': 't', 'tobrin.admin_user': 'ops' });
@@ -75,11 +78,41 @@ describe('member session', () => {
     await saving;
   });
 
-  test('a store failure reaches the caller; the other writes still run', async () => {
+  test('a store failure reaches the caller as a member message; the other writes still run', async () => {
     const broken = new Error('keychain unavailable');
     failSecureStore('deleteItem', broken);
-    await expect(clearSession()).rejects.toBe(broken);
+    await expect(clearSession()).rejects.toMatchObject({
+      name: 'MemberError',
+      message: '기기의 로그인 정보를 지우지 못했습니다.',
+      cause: broken,
+    });
     expect(fakeSecureStore.deleteItem).toHaveBeenCalledTimes(3);
+  });
+
+  test.each<[string, 'getItem' | 'setItem', () => Promise<unknown>, string]>([
+    [
+      'a full storage on saving',
+      'setItem',
+      () => saveSession({ accessToken: 'a1', user }),
+      '기기에 로그인 정보를 저장하지 못했습니다.',
+    ],
+    [
+      'a failed write of renewed tokens',
+      'setItem',
+      () => updateTokens({ accessToken: 'a2' }),
+      '기기에 로그인 정보를 저장하지 못했습니다.',
+    ],
+    ['a store that cannot be read', 'getItem', () => readSession(), '기기에 저장된 로그인 정보를 읽지 못했습니다.'],
+    [
+      'no store to read the administrator from',
+      'getItem',
+      () => readAdminSession(),
+      '기기에 저장된 로그인 정보를 읽지 못했습니다.',
+    ],
+  ])('%s fails with a Korean text of its own', async (_, operation, call, message) => {
+    const platform = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    failSecureStore(operation, platform);
+    await expect(call()).rejects.toMatchObject({ name: 'MemberError', message, cause: platform });
   });
 });
 

@@ -1,3 +1,5 @@
+import { MemberError } from '@/errors/memberError';
+
 import { secureStore } from './secureStore';
 
 export const STORAGE_KEYS = {
@@ -8,24 +10,18 @@ export const STORAGE_KEYS = {
   adminUser: 'tobrin.admin_user',
 } as const;
 
-export interface UserProfile {
-  id: string;
-  name: string;
-  phone: string;
-  verified: boolean;
-}
-
-export interface Session {
+/** A member session as stored; the user record is kept whole, as the server sent it. */
+export interface StoredSession {
   accessToken: string;
   refreshToken?: string;
-  user: UserProfile;
+  user: unknown;
 }
 
-/** A session as read back: the stored user text may hold the JSON literal null. */
+/** A session as read back: the stored user text may hold any JSON value, null included. */
 export interface RestoredSession {
   accessToken: string;
   refreshToken?: string;
-  user: UserProfile | null;
+  user: unknown;
 }
 
 export interface AdminSession {
@@ -38,12 +34,28 @@ export interface TokenUpdate {
   refreshToken?: string;
 }
 
+export const STORE_WRITE_FAILED = '기기에 로그인 정보를 저장하지 못했습니다.';
+export const STORE_DELETE_FAILED = '기기의 로그인 정보를 지우지 못했습니다.';
+export const STORE_READ_FAILED = '기기에 저장된 로그인 정보를 읽지 못했습니다.';
+
+// The platform's own failure (a full localStorage, no IndexedDB, a locked keychain) is a
+// program's text; the member reads one of ours, with the original kept as the cause.
+async function guarded<T>(operation: () => Promise<T>, message: string): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw new MemberError(message, { cause: error });
+  }
+}
+
 function setItem(key: string, value: string | null): Promise<void> {
-  return value === null ? secureStore.deleteItem(key) : secureStore.setItem(key, value);
+  return value === null
+    ? guarded(() => secureStore.deleteItem(key), STORE_DELETE_FAILED)
+    : guarded(() => secureStore.setItem(key, value), STORE_WRITE_FAILED);
 }
 
 function getItem(key: string): Promise<string | null> {
-  return secureStore.getItem(key);
+  return guarded(() => secureStore.getItem(key), STORE_READ_FAILED);
 }
 
 // Every sign-in and sign-out starts a new member session epoch. A token refresh that
@@ -62,7 +74,7 @@ async function startNewEpoch(): Promise<void> {
   await tokenWrite.catch(() => undefined);
 }
 
-export async function saveSession(session: Session): Promise<void> {
+export async function saveSession(session: StoredSession): Promise<void> {
   await startNewEpoch();
   await Promise.all([
     setItem(STORAGE_KEYS.accessToken, session.accessToken),
@@ -93,9 +105,9 @@ export async function readSession(): Promise<RestoredSession | null> {
     getItem(STORAGE_KEYS.user),
   ]);
   if (!accessToken || !userText) return null;
-  let user: UserProfile | null;
+  let user: unknown;
   try {
-    user = JSON.parse(userText) as UserProfile | null;
+    user = JSON.parse(userText);
   } catch {
     return null;
   }

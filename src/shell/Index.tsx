@@ -1,8 +1,8 @@
 import { Redirect } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useAdmin } from '@/session/AdminProvider';
-import { useAuth } from '@/session/AuthProvider';
+import { useAdmin } from '@/auth/AdminProvider';
+import { useAuth } from '@/auth/AuthProvider';
 import { colors } from '@/ui/colors';
 
 export function Index() {

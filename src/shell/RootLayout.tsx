@@ -2,8 +2,8 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AdminProvider } from '@/session/AdminProvider';
-import { AuthProvider } from '@/session/AuthProvider';
+import { AdminProvider } from '@/auth/AdminProvider';
+import { AuthProvider } from '@/auth/AuthProvider';
 
 export function RootLayout() {
   return (

@@ -2,7 +2,7 @@ import { Redirect, Tabs } from 'expo-router';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '@/session/AuthProvider';
+import { useAuth } from '@/auth/AuthProvider';
 import { Icon, colors, type GlyphName } from '@/ui';
 
 import { tabBarMetrics } from './tabBarMetrics';

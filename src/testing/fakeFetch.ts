@@ -14,6 +14,10 @@ export interface FakeAnswer {
   delayMs?: number;
   /** Fail the exchange as the transport would. */
   networkError?: Error;
+  /** The body breaks off while it is read (connection reset, fewer bytes than promised). */
+  bodyError?: Error;
+  /** The server redirects here; the answer is what that origin sends. */
+  redirectTo?: string;
 }
 
 type Handler = (request: SeenRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -54,11 +58,18 @@ export function installFakeFetch(handler: Handler) {
     }
     if (init.signal?.aborted) throw abortError();
     if (answer.networkError) throw answer.networkError;
+    // Like a browser: `redirect: "error"` refuses the redirect, anything else follows it.
+    if (answer.redirectTo && init.redirect === 'error') throw new TypeError('Failed to fetch');
     const contentType = answer.contentType === undefined ? 'application/json' : answer.contentType;
     return {
       status: answer.status ?? 200,
+      redirected: Boolean(answer.redirectTo),
+      url: answer.redirectTo ?? url,
       headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
-      text: async () => answer.body ?? '',
+      text: async () => {
+        if (answer.bodyError) throw answer.bodyError;
+        return answer.body ?? '';
+      },
     } as unknown as Response;
   });
   global.fetch = fetchMock as unknown as typeof fetch;

@@ -1,11 +1,16 @@
 import { fakeSecureStore, resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json } from '@/testing/fakeFetch';
 
-import { adminLogin, EMPTY_ADMIN_SUMMARY, getAdminSummary, toAdminSummary, type AdminSummary } from './admin';
-import { NETWORK_MESSAGE } from './client';
+import { demoServices } from '@/services';
 
-// The test build is a mock build: the administrator calls must reach the server all the same.
-jest.mock('@/config', () => ({ ...jest.requireActual('@/config'), USE_MOCKS: true }));
+import { NETWORK_MESSAGE } from '../client';
+import type { AdminSummary } from '../records';
+
+import { toAdminSummary } from './server';
+import { EMPTY_ADMIN_SUMMARY } from './service';
+
+// The demo build's administrator calls must reach the server all the same.
+const { adminLogin, getAdminSummary } = demoServices.admin;
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
 const BASE = 'https://xn--sy2bt3fu4v.kr/api/v1/mobile';

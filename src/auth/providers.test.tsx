@@ -2,6 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Component, useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { demoServices } from '@/services';
+import { ServicesProvider } from '@/services/ServicesProvider';
 import { fakeSecureStore, failSecureStore, resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch } from '@/testing/fakeFetch';
 
@@ -44,11 +46,13 @@ function Probe() {
 
 async function start() {
   await render(
-    <AuthProvider>
-      <AdminProvider>
-        <Probe />
-      </AdminProvider>
-    </AuthProvider>,
+    <ServicesProvider services={demoServices}>
+      <AuthProvider>
+        <AdminProvider>
+          <Probe />
+        </AdminProvider>
+      </AuthProvider>
+    </ServicesProvider>,
   );
   await screen.findByText(/member-ready .* admin-ready/);
 }
@@ -126,12 +130,13 @@ describe('member sign-in and sign-out', () => {
     });
   });
 
-  test('a failed store write reaches the caller and changes nothing in memory', async () => {
+  test('a failed store write reaches the caller as a member message and changes nothing in memory', async () => {
     await start();
-    failSecureStore('setItem');
-    await expect(act(() => auth.signInWithSession({ accessToken: 'a2', user }))).rejects.toThrow(
-      'keychain unavailable',
-    );
+    failSecureStore('setItem', new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    await expect(act(() => auth.signInWithSession({ accessToken: 'a2', user }))).rejects.toMatchObject({
+      name: 'MemberError',
+      message: '기기에 로그인 정보를 저장하지 못했습니다.',
+    });
     expect(auth.isSignedIn).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { clearAdminSession, readAdminSession, saveAdminSession, type AdminSession } from './sessionStore';
+import { clearAdminSession, readAdminSession, saveAdminSession, type AdminSession } from '@/session/sessionStore';
 
 export interface AdminState {
   username: string | null;

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { logoutServerSession } from '@/api/verification';
-
-import { clearSession, readSession, saveSession, type Session, type UserProfile } from './sessionStore';
+import type { Session, UserProfile } from '@/api/records';
+import { useServices } from '@/services/ServicesProvider';
+import { clearSession, readSession, saveSession } from '@/session/sessionStore';
 
 export interface AuthState {
   user: UserProfile | null;
@@ -16,7 +16,14 @@ export interface AuthState {
 
 const AuthContext = createContext<AuthState | undefined>(undefined);
 
+// The stored record is kept as the server sent it and is not checked here: the MY page
+// draws any record with its fallbacks. Only a stored JSON null is no member at all.
+function storedUser(value: unknown): UserProfile | null {
+  return value === null || value === undefined ? null : (value as UserProfile);
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
+  const { verification } = useServices();
   const [user, setUser] = useState<UserProfile | null>(null);
   const [isReady, setReady] = useState(false);
   const [pendingVerificationToken, setPendingToken] = useState<string | null>(null);
@@ -25,7 +32,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     let mounted = true;
     readSession()
       .then((session) => {
-        if (mounted && session) setUser(session.user ?? null);
+        if (mounted && session) setUser(storedUser(session.user));
       })
       .catch(() => {
         // An unreadable store restores as signed out.
@@ -47,11 +54,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const signOut = useCallback(async () => {
-    await logoutServerSession();
+    await verification.logoutServerSession();
     await clearSession();
     setUser(null);
     setPendingToken(null);
-  }, []);
+  }, [verification]);
 
   const value = useMemo<AuthState>(
     () => ({

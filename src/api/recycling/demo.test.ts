@@ -1,8 +1,14 @@
 import { resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch } from '@/testing/fakeFetch';
 
-import { ApiError } from './client';
-import {
+import { MemberError } from '@/errors/memberError';
+
+import { ApiError } from '../client';
+import { demoRecycling } from './demo';
+
+jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const {
   completeReturn,
   connectDevice,
   deleteMyAccount,
@@ -15,10 +21,7 @@ import {
   getReturnStatus,
   getWallet,
   startReturn,
-} from './recycling';
-
-jest.mock('@/config', () => ({ ...jest.requireActual('@/config'), USE_MOCKS: true }));
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+} = demoRecycling;
 
 const NOW = Date.parse('2026-08-25T09:30:00.000Z');
 const UNKNOWN = '등록되지 않은 TOBRIN 장비입니다.';
@@ -115,12 +118,12 @@ describe('machines', () => {
   test('the machine times are taken when the dataset loads, not when it is asked', async () => {
     const loadedAt = Date.parse('2026-01-02T03:04:05.678Z');
     jest.setSystemTime(loadedAt);
-    let fresh: typeof import('./recycling') | undefined;
+    let fresh: typeof import('./demo') | undefined;
     jest.isolateModules(() => {
-      fresh = require('./recycling');
+      fresh = require('./demo');
     });
     jest.setSystemTime(loadedAt + 3600000);
-    const devices = await answer(() => fresh!.getNearbyDevices());
+    const devices = await answer(() => fresh!.demoRecycling.getNearbyDevices());
     expect(devices[0]!.last_seen_at).toBe('2026-01-02T03:04:05.678Z');
     expect(devices[1]!.last_seen_at).toBe('2026-01-02T03:03:20.678Z');
   });
@@ -169,14 +172,14 @@ describe('machines', () => {
     ['', UNKNOWN],
   ])('connecting %j fails with %s', async (code, message) => {
     const error = await failure(() => connectDevice(code));
-    expect(error).toEqual(new Error(message));
+    expect(error).toEqual(new MemberError(message));
     expect(error).not.toBeInstanceOf(ApiError);
     expect(error).not.toHaveProperty('status');
     expect(error).not.toHaveProperty('code');
   });
 
   test.each(['DG-999', ' dg-023', '..', '.', ''])('looking up %j fails as an unknown machine', async (code) => {
-    await expect(failure(() => getDeviceStatus(code))).resolves.toEqual(new Error(UNKNOWN));
+    await expect(failure(() => getDeviceStatus(code))).resolves.toEqual(new MemberError(UNKNOWN));
   });
 
   test('changing an answer does not change the demo machines', async () => {

@@ -1,4 +1,4 @@
-import type { CategoryKgEntry, Device, HomeSummary, PointHistoryItem } from './recycling';
+import type { CategoryKgEntry, Device, HomeSummary, PointHistoryItem } from '../records';
 
 export const homeData: Readonly<HomeSummary> = Object.freeze({
   level: 'Tree',

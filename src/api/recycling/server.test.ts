@@ -1,8 +1,14 @@
 import { resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json } from '@/testing/fakeFetch';
 
-import { ApiError } from './client';
-import {
+import { ApiError } from '../client';
+
+import { homeData } from './demoData';
+import { serverRecycling } from './server';
+
+jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const {
   completeReturn,
   connectDevice,
   deleteMyAccount,
@@ -15,10 +21,7 @@ import {
   getReturnStatus,
   getWallet,
   startReturn,
-} from './recycling';
-
-jest.mock('@/config', () => ({ ...jest.requireActual('@/config'), USE_MOCKS: false }));
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+} = serverRecycling;
 
 const BASE = 'https://xn--sy2bt3fu4v.kr/api/v1/mobile';
 const UNKNOWN_DEVICE = '등록되지 않은 TOBRIN 장비입니다.';
@@ -29,6 +32,32 @@ const startRequest = {
   device_code: 'DG-023',
   connection_id: 'conn_1',
 } as const;
+
+const device = { device_code: 'DG-023', display_name: 'TOBRIN MAIN DG-023', online: true, scale_ready: true };
+// Well-formed answers come back as sent.
+const VALID: Record<string, unknown> = {
+  getMe: { id: 'u1', name: '김토브', phone: '01012345678', verified: true, grade: 'tree' },
+  getHomeSummary: { ...homeData },
+  getWallet: { balance: 10, history: [{ id: 'p1', title: '반환', date: '2026.08.23', amount: 10 }] },
+  getPassport: {
+    lifetime_kg: 1,
+    month_kg: 1,
+    return_count: 1,
+    co2_kg: 1,
+    normal_return_rate: 100,
+    badges: 0,
+    level: 'Seed',
+    category_kg: [['PET', 1]],
+  },
+  getNearbyDevices: [device],
+  getDeviceStatus: device,
+  connectDevice: { connection_id: 'conn_1', device_code: 'DG-023', state: 'CONNECTED', expires_at: 'x' },
+  disconnectDevice: { ok: true },
+  startReturn: { session_id: 'ret_1', connection_id: 'conn_1', device_code: 'DG-023', state: 'STARTED' },
+  getReturnStatus: { session_id: 'ret_1', device_code: 'DG-023', state: 'READY', weight_kg: 0.42 },
+  completeReturn: { ok: true, weight_kg: 0.42, point_eligible: true, points_awarded: 120, duplicate: false },
+  deleteMyAccount: { ok: true },
+};
 
 beforeEach(() => {
   resetFakeSecureStore({ 'tobrin.access_token': 'member-access', 'tobrin.refresh_token': 'member-refresh' });
@@ -60,8 +89,8 @@ test.each([
   ],
   ['completeReturn (barcode)', 'POST', '/returns/ret_1/complete', () => completeReturn('ret_1', 'BARCODE'), '{}'],
   ['deleteMyAccount', 'DELETE', '/me', () => deleteMyAccount(), undefined],
-])('%s sends %s %s on the member’s behalf', async (_, method, path, call, body) => {
-  const answer = { anything: ['the server', 'sent'] };
+])('%s sends %s %s on the member’s behalf', async (name, method, path, call, body) => {
+  const answer = VALID[name.split(' ')[0]!];
   const { requests } = installFakeFetch(() => json(answer));
   await expect(call()).resolves.toEqual(answer);
   expect(requests).toEqual([
@@ -127,8 +156,8 @@ test.each([
     ['DG-023?x=1#y', 'DG-023%3Fx%3D1%23y'],
     ['장비', '%EC%9E%A5%EB%B9%84'],
   ];
-  const { requests } = installFakeFetch(() => json({ ok: true }));
-  for (const [value] of cases) await call(value);
+  const { requests } = installFakeFetch(() => json(VALID.connectDevice));
+  for (const [value] of cases) await call(value).catch(() => undefined);
   const pathnames = requests.map((request) => new URL(request.url).pathname);
   expect(pathnames).toEqual(cases.map(([, segment]) => prefix + segment + suffix));
 });

@@ -1,9 +1,11 @@
 import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { installFakeFetch } from '@/testing/fakeFetch';
 
-import { logoutServerSession, requestVerificationCode, signup, verifyCode } from './verification';
+import { demoVerification } from './demo';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const { logoutServerSession, requestVerificationCode, signup, verifyCode } = demoVerification;
 
 let fetchMock: jest.Mock;
 
@@ -35,7 +37,6 @@ test('verify-code for login signs the demo user in with the entered phone, after
   const { value, ms } = await timed(() => verifyCode({ phone: '01098765432', code: '804317', purpose: 'login' }));
   expect(ms).toBe(250);
   expect(value).toEqual({
-    ok: true,
     is_new_user: false,
     access_token: expect.any(String),
     refresh_token: expect.any(String),
@@ -45,12 +46,14 @@ test('verify-code for login signs the demo user in with the entered phone, after
 
 test('verify-code for signup issues only a verification token', async () => {
   const { value } = await timed(() => verifyCode({ phone: '01098765432', code: '804317', purpose: 'signup' }));
-  expect(value).toEqual({ ok: true, is_new_user: true, verification_token: expect.any(String) });
+  expect(value).toEqual({ is_new_user: true, verification_token: expect.any(String) });
 });
 
 test('the three placeholder tokens differ', async () => {
   const login = (await timed(() => verifyCode({ phone: '0101234567', code: '804317', purpose: 'login' }))).value;
   const fresh = (await timed(() => verifyCode({ phone: '0101234567', code: '804317', purpose: 'signup' }))).value;
+  expect(login.is_new_user || !fresh.is_new_user).toBe(false);
+  if (login.is_new_user || !fresh.is_new_user) return;
   expect(new Set([login.access_token, login.refresh_token, fresh.verification_token]).size).toBe(3);
 });
 
@@ -80,7 +83,7 @@ test('signup answers a session for the given name and phone', async () => {
   );
   expect(ms).toBe(250);
   expect(value.user).toEqual({ id: 'usr_demo', name: '김토브', phone: '01012345678', verified: true });
-  expect(value.access_token).toEqual(expect.any(String));
+  expect(value.accessToken).toEqual(expect.any(String));
 });
 
 test('logout returns at once and reads nothing', async () => {

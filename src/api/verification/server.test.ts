@@ -1,10 +1,11 @@
 import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json } from '@/testing/fakeFetch';
 
-import { logoutServerSession, requestVerificationCode, signup, verifyCode } from './verification';
+import { serverVerification } from './server';
 
-jest.mock('@/config', () => ({ ...jest.requireActual('@/config'), USE_MOCKS: false }));
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+
+const { logoutServerSession, requestVerificationCode, signup, verifyCode } = serverVerification;
 
 const BASE = 'https://xn--sy2bt3fu4v.kr/api/v1/mobile';
 
@@ -31,7 +32,9 @@ test.each([
   ],
   ['logout', () => logoutServerSession(), '{"refresh_token":"member-refresh"}'],
 ])('%s posts exactly its keys, in order, without a bearer token', async (endpoint, call, body) => {
-  const { requests } = installFakeFetch(() => json({ ok: true }));
+  const { requests } = installFakeFetch(() =>
+    json({ ok: true, is_new_user: true, verification_token: 'vt', access_token: 'a', user: { id: 'u' } }),
+  );
   await call();
   expect(requests).toEqual([
     {
@@ -77,5 +80,33 @@ test('a store failure while reading the refresh token is not swallowed', async (
   const broken = new Error('keychain unavailable');
   fakeSecureStore.getItem.mockRejectedValueOnce(broken);
   installFakeFetch(() => json({ ok: true }));
-  await expect(logoutServerSession()).rejects.toBe(broken);
+  await expect(logoutServerSession()).rejects.toMatchObject({
+    message: '기기에 저장된 로그인 정보를 읽지 못했습니다.',
+    cause: broken,
+  });
+});
+
+describe('SMS failures', () => {
+  const NOT_CONFIGURED =
+    '휴대폰 인증 문자 서비스 연결 준비 중입니다. TEST 빌드에서는 인증번호 804317으로 전체 기능을 확인할 수 있습니다.';
+
+  test.each<[string, unknown, string]>([
+    [
+      'SMS_SEND_FAILED',
+      { error: 'gateway down', code: 'SMS_SEND_FAILED' },
+      '인증문자 발송에 실패했습니다. 잠시 후 다시 시도해주세요.',
+    ],
+    ['SMS_NOT_CONFIGURED without error', { code: 'SMS_NOT_CONFIGURED' }, NOT_CONFIGURED],
+    ['constructor', { error: '요청이 너무 많습니다.', code: 'constructor' }, '요청이 너무 많습니다.'],
+    ['__proto__', { error: '요청이 너무 많습니다.', code: '__proto__' }, '요청이 너무 많습니다.'],
+    ['toString', { error: '요청이 너무 많습니다.', code: 'toString' }, '요청이 너무 많습니다.'],
+    ['toString without error', { code: 'toString' }, 'TOBRIN API 요청 실패 (429)'],
+  ])('code %s shows its text', async (_, body, message) => {
+    installFakeFetch(() => json(body, 429));
+    await expect(requestVerificationCode({ phone: '01012345678', purpose: 'login' })).rejects.toMatchObject({
+      name: 'ApiError',
+      message,
+      status: 429,
+    });
+  });
 });

@@ -1,0 +1,39 @@
+import type {
+  Acknowledgement,
+  CodeType,
+  Device,
+  DeviceConnection,
+  HomeSummary,
+  PassportSummary,
+  ReturnResult,
+  ReturnSession,
+  ReturnStartRequest,
+  ReturnStatus,
+  UserProfile,
+  Wallet,
+} from '../records';
+
+/** The member's recycling operations, each sent on the member's behalf. */
+export interface RecyclingService {
+  getMe(): Promise<UserProfile>;
+  getHomeSummary(): Promise<HomeSummary>;
+  getWallet(): Promise<Wallet>;
+  getPassport(): Promise<PassportSummary>;
+  /** Machines without a code are left out. */
+  getNearbyDevices(): Promise<Device[]>;
+  getDeviceStatus(deviceCode: string): Promise<Device>;
+  connectDevice(deviceCode: string): Promise<DeviceConnection>;
+  disconnectDevice(connectionId: string): Promise<Acknowledgement>;
+  startReturn(request: ReturnStartRequest): Promise<ReturnSession>;
+  getReturnStatus(sessionId: string): Promise<ReturnStatus>;
+  /** `codeType` is not sent: the server knows it from the start of the session. */
+  completeReturn(sessionId: string, codeType: CodeType): Promise<ReturnResult>;
+  /** Only asks the server; clearing the stored session is the caller's next step. */
+  deleteMyAccount(): Promise<Acknowledgement>;
+}
+
+export const UNKNOWN_DEVICE_MESSAGE = '등록되지 않은 TOBRIN 장비입니다.';
+export const OFFLINE_DEVICE_MESSAGE = '현재 오프라인인 장비입니다.';
+export const SCALE_NOT_READY_MESSAGE = '장비의 계량기가 아직 준비되지 않았습니다.';
+export const INVALID_CONNECTION_MESSAGE = '장비 연결 정보가 올바르지 않습니다.';
+export const INVALID_SESSION_MESSAGE = '반환 세션 정보가 올바르지 않습니다.';

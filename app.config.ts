@@ -25,7 +25,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'light',
     ios: { supportsTablet: true, bundleIdentifier: 'kr.tobrin.member' },
     android: { package: 'kr.tobrin.member' },
-    web: { bundler: 'metro', output: 'single' },
+    web: { bundler: 'metro', output: 'static' },
     plugins: [
       'expo-router',
       'expo-secure-store',

@@ -28,10 +28,26 @@ test.describe('the static server', () => {
     const deepLink = await request.get('/verify?phone=01012345678');
     expect(deepLink.status()).toBe(200);
     expect(deepLink.headers()['content-type']).toContain('text/html');
+    // Each route comes with its own page, pre-rendered.
+    expect(await deepLink.text()).toContain('인증번호');
+    expect(await (await request.get('/login')).text()).toContain('토브린 시작하기');
+    const unknown = await request.get('/no-such-page');
+    expect(unknown.status()).toBe(404);
+    expect(unknown.headers()['content-type']).toContain('text/html');
 
     expect((await request.get('/assets/missing.png')).status()).toBe(404);
     // Escaping dist/ is clamped to its root, where no package.json exists.
     expect((await request.get('/..%2f..%2fpackage.json')).status()).toBe(404);
     expect((await request.get('/%E0%A4%A')).status()).toBe(400);
+  });
+
+  test('compresses text files for browsers that accept gzip, as hosting does', async ({ request }) => {
+    const script = filesUnder(join(DIST, '_expo')).find((file) => file.endsWith('.js'));
+    const url = `/${relative(DIST, script!).split('\\').join('/')}`;
+    const zipped = await request.get(url, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(zipped.headers()['content-encoding']).toBe('gzip');
+    expect(await zipped.text()).toContain('__d(');
+    const plain = await request.get(url, { headers: { 'Accept-Encoding': 'identity' } });
+    expect(plain.headers()['content-encoding']).toBeUndefined();
   });
 });

@@ -1,10 +1,77 @@
 import { expect, test } from '@playwright/test';
 
-import { screenshot } from './helpers';
+import { screenshot, signInAsDemo } from './helpers';
 
 test('a first start with empty storage lands on /login', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await page.waitForLoadState('load');
   await screenshot(page, 'start-login');
+});
+
+test('a number typed before the page has started is kept, and enables the login', async ({ page }) => {
+  // The scripts are held back, so that the typing surely falls before the page hydrates.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/login', { waitUntil: 'commit' });
+  const phone = page.getByRole('textbox', { name: '휴대폰 번호' });
+  const login = page.getByRole('button', { name: '휴대폰으로 로그인' });
+  await phone.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('1234-5678');
+  await expect(phone).toHaveValue('0101234-5678');
+  await expect(login).toBeDisabled();
+
+  release();
+  // Hydrated: the screen has taken the text through its digit filter.
+  await expect(login).toBeEnabled();
+  await expect(phone).toHaveValue('01012345678');
+  await expect(phone).toBeFocused();
+  await page.keyboard.press('Backspace');
+  await expect(phone).toHaveValue('0101234567');
+  await expect(login).toBeEnabled();
+});
+
+test.describe('pre-rendered pages, before any script runs', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('/login paints its form in Korean', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
+    await expect(page.getByText('토브린 시작하기')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '휴대폰 번호' })).toHaveValue('010');
+  });
+
+  for (const path of ['/home', '/dispose', '/points', '/admin', '/benefits']) {
+    test(`${path} draws only its empty guard state`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.locator('#root')).toBeAttached();
+      await expect(page.locator('#root')).toHaveText('');
+    });
+  }
+
+  test('"/" draws only the start spinner', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByLabel('불러오는 중')).toBeVisible();
+    await expect(page.getByText('토브린 시작하기')).toHaveCount(0);
+  });
+});
+
+test('a signed-in member reloading /home never sees the login screen on the way', async ({ page }) => {
+  await signInAsDemo(page);
+  await page.evaluate(() => {
+    sessionStorage.setItem('sawLogin', 'no');
+  });
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.body?.innerText.includes('토브린 시작하기')) sessionStorage.setItem('sawLogin', 'yes');
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.reload();
+  await expect(page.getByText('1,160P 남음')).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('sawLogin'))).toBe('no');
 });

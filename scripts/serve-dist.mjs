@@ -1,10 +1,16 @@
 // A small static server for the web export: the browser journeys and the benchmark run against it.
-// Unknown paths get index.html, so that deep links such as /login reach the client-side router.
+// Each route has its own pre-rendered page: /login is login.html, /admin is admin.html. A path
+// without one gets +not-found.html (404), or index.html from an export without pre-rendered pages.
+// With `gzip`, compressible files go out compressed when the browser accepts it, as real hosting does.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { gzip as gzipCallback, constants as zlib } from 'node:zlib';
+
+const gzipAsync = promisify(gzipCallback);
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIST = join(ROOT, 'dist');
@@ -59,9 +65,46 @@ async function isFile(path) {
   }
 }
 
-export function startServer({ root = DEFAULT_DIST, port = DEFAULT_PORT, host = HOST } = {}) {
-  const base = resolve(root);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.webmanifest',
+]);
+
+/** The page a route path is served by, and its status. */
+async function pageFor(base, wanted) {
+  const candidates = wanted === base ? [join(base, 'index.html')] : [`${wanted}.html`, join(wanted, 'index.html')];
+  for (const candidate of candidates) {
+    if (await isFile(candidate)) return { file: candidate, status: 200 };
+  }
+  const notFound = join(base, '+not-found.html');
+  if (await isFile(notFound)) return { file: notFound, status: 404 };
+  // An export without pre-rendered pages: the app's one page routes on the client.
   const index = join(base, 'index.html');
+  if (await isFile(index)) return { file: index, status: 200 };
+  return undefined;
+}
+
+export function startServer({ root = DEFAULT_DIST, port = DEFAULT_PORT, host = HOST, gzip = true } = {}) {
+  const base = resolve(root);
+  // Compressed once per file version; the export does not change while it is served.
+  const compressed = new Map();
+  async function gzipped(file, mtimeMs) {
+    const key = `${file}:${mtimeMs}`;
+    if (!compressed.has(key))
+      compressed.set(key, gzipAsync(await readFile(file), { level: zlib.Z_DEFAULT_COMPRESSION }));
+    return compressed.get(key);
+  }
+
   const server = createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -73,25 +116,37 @@ export function startServer({ root = DEFAULT_DIST, port = DEFAULT_PORT, host = H
       return;
     }
     let file = wanted;
+    let status = 200;
     if (!(await isFile(file))) {
-      // Only route-like paths fall back to the app; a missing asset stays a 404 so it shows up.
+      // Only route-like paths reach a page; a missing asset stays a 404 so it shows up.
       const ext = extname(wanted).toLowerCase();
-      if (ext !== '.html' && ext in CONTENT_TYPES) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      const page = ext !== '.html' && ext in CONTENT_TYPES ? undefined : await pageFor(base, wanted);
+      if (!page) {
+        const missing = (await isFile(join(base, 'index.html'))) ? 'not found' : 'no web export here';
+        res
+          .writeHead(missing === 'not found' ? 404 : 503, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end(missing);
         return;
       }
-      file = index;
-      if (!(await isFile(file))) {
-        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('no web export here');
-        return;
-      }
+      ({ file, status } = page);
     }
-    const { size } = await stat(file);
-    res.writeHead(200, {
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': size,
-      'Cache-Control': 'no-cache',
-    });
+    const { size, mtimeMs } = await stat(file);
+    const headers = { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' };
+    const compress =
+      gzip && COMPRESSIBLE.has(extname(file).toLowerCase()) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    if (compress) {
+      let body;
+      try {
+        body = await gzipped(file, mtimeMs);
+      } catch {
+        res.writeHead(500).end();
+        return;
+      }
+      res.writeHead(status, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(status, { ...headers, 'Content-Length': size });
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -24,9 +24,11 @@ export function AdminLoginScreen() {
 
   function submit() {
     if (!canSend) return;
-    void run(async () => {
-      await signInAdmin(await admin.adminLogin(account.trim(), password));
-      router.replace('/admin');
+    void run(async (stillHere) => {
+      const session = await admin.adminLogin(account.trim(), password);
+      if (!stillHere()) return;
+      await signInAdmin(session);
+      if (stillHere()) router.replace('/admin');
     }, LOGIN_FALLBACK);
   }
 

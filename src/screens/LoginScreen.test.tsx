@@ -85,8 +85,14 @@ test('while a request runs a second tap starts nothing, but the administrator ro
   await fireEvent.press(screen.getByRole('button', { name: '관리자 로그인' }));
   await flush();
   expect(view.getPathname()).toBe('/admin-login');
+  // The answer of a screen the member has left opens nothing on top of where they are.
   answer.resolve(CODE_SENT);
   await flush();
+  expect(view.getPathname()).toBe('/admin-login');
+  await fireEvent.press(screen.getByRole('button', { name: '뒤로 가기' }));
+  await flush();
+  expect(view.getPathname()).toBe('/login');
+  expect(screen.queryByText(/인증번호 요청에 실패했습니다/)).toBeNull();
 });
 
 test('a failed request shows its message, keeps the number and enables the buttons again', async () => {

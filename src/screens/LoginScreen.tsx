@@ -20,8 +20,9 @@ export function LoginScreen() {
 
   function goVerify(purpose: VerificationPurpose) {
     if (!complete) return;
-    void run(async () => {
+    void run(async (stillHere) => {
       await verification.requestVerificationCode({ phone, purpose });
+      if (!stillHere()) return;
       router.push({ pathname: '/verify', params: { phone, mode: purpose } });
     }, '인증번호 요청에 실패했습니다.');
   }

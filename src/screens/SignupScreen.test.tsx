@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import type { Session } from '@/api/records';
 import { demoServices, serverServices, type Services } from '@/services';
 import { resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json, type FakeAnswer } from '@/testing/fakeFetch';
 import { flush, renderApp } from '@/testing/renderApp';
+import { deferred } from '@/testing/scriptedServices';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
@@ -141,4 +143,31 @@ test.each<[string, FakeAnswer, string]>([
     terms_version: '2026-08-25',
   });
   expect(view.getPathname()).toBe('/home');
+});
+
+test('a sign-up answer that arrives after the member went back signs nobody in', async () => {
+  const answer = deferred<Session>();
+  const held: Services = {
+    ...demoServices,
+    verification: { ...demoServices.verification, signup: () => answer.promise },
+  };
+  const view = await renderApp('/login', { services: held });
+  await fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), '01012345678');
+  await fireEvent.press(screen.getByRole('button', { name: '처음이신가요? 회원가입' }));
+  await tick(250);
+  await fireEvent.changeText(screen.getByLabelText('인증번호'), '804317');
+  await fireEvent.press(screen.getByRole('button', { name: '인증하고 회원가입 계속' }));
+  await tick(250);
+  expect(view.getPathname()).toBe('/signup');
+  await fireEvent.changeText(nameInput(), '김토브');
+  await fireEvent.press(consent());
+  await fireEvent.press(finishButton());
+  await fireEvent.press(screen.getByRole('button', { name: '뒤로 가기' }));
+  await flush();
+  expect(view.getPathname()).toBe('/login');
+
+  answer.resolve({ accessToken: 'a1', user: { id: 'u1', name: '김토브', phone: '01012345678', verified: true } });
+  await tick(1000);
+  expect(view.getPathname()).toBe('/login');
+  expect(storedEntries()).toEqual({});
 });

@@ -36,15 +36,16 @@ export function SignupScreen() {
       setMessage('본인인증 정보가 없습니다. 다시 인증해주세요.');
       return;
     }
-    void run(async () => {
+    void run(async (stillHere) => {
       const session = await verification.signup({
         name: trimmedName,
         phone,
         verification_token: pendingVerificationToken,
         terms_version: APP_CONFIG.termsVersion,
       });
+      if (!stillHere()) return;
       await signInWithSession(session);
-      router.replace('/home');
+      if (stillHere()) router.replace('/home');
     }, '회원가입에 실패했습니다.');
   }
 

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import type { VerificationResult } from '@/api/records';
 import { demoServices, serverServices, type Services } from '@/services';
 import { resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json, type FakeAnswer } from '@/testing/fakeFetch';
 import { flush, renderApp } from '@/testing/renderApp';
+import { deferred, scriptServices } from '@/testing/scriptedServices';
 
 import { formatCountdown } from './VerifyScreen';
 
@@ -180,4 +182,36 @@ test('a failed resend keeps the code and the countdown', async () => {
   expect(screen.getByText('토브린 서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.')).toBeTruthy();
   expect(codeInput().props.value).toBe('12');
   expect(countdown()).toHaveTextContent('2:50');
+});
+
+describe('an answer that arrives after the member went back', () => {
+  test.each<[string, VerificationResult]>([
+    [
+      'signs nobody in',
+      { is_new_user: false, access_token: 'a1', user: { id: 'u1', name: '김', phone: '010', verified: true } },
+    ],
+    ['opens no sign-up', { is_new_user: true, verification_token: 'vt-1' }],
+  ])('%s and navigates nowhere', async (_, result) => {
+    const answer = deferred<VerificationResult>();
+    const scripted = scriptServices({
+      verification: { requestVerificationCode: async () => ({ ok: true, request_id: 'r', expires_in: 180 }) },
+    });
+    scripted.verification.verifyCode.mockReturnValue(answer.promise);
+    services = scripted;
+    const view = await openVerify('/login');
+    await fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), '01012345678');
+    await fireEvent.press(screen.getByRole('button', { name: '휴대폰으로 로그인' }));
+    await flush();
+    expect(view.getPathname()).toBe('/verify');
+    await fireEvent.changeText(codeInput(), '123456');
+    await fireEvent.press(confirmButton());
+    await fireEvent.press(screen.getByRole('button', { name: '뒤로 가기' }));
+    await flush();
+    expect(view.getPathname()).toBe('/login');
+
+    answer.resolve(result);
+    await tick(1000);
+    expect(view.getPathname()).toBe('/login');
+    expect(storedEntries()).toEqual({});
+  });
 });

@@ -46,8 +46,9 @@ export function VerifyScreen() {
 
   function next() {
     if (!canConfirm) return;
-    void run(async () => {
+    void run(async (stillHere) => {
       const answer = await verification.verifyCode({ phone, code, purpose: mode });
+      if (!stillHere()) return;
       if (answer.is_new_user) {
         setPendingVerificationToken(answer.verification_token);
         router.replace({ pathname: '/signup', params: { phone } });
@@ -58,13 +59,14 @@ export function VerifyScreen() {
         refreshToken: answer.refresh_token,
         user: answer.user,
       });
-      router.replace('/home');
+      if (stillHere()) router.replace('/home');
     }, '인증번호 확인에 실패했습니다.');
   }
 
   function resend() {
-    void run(async () => {
+    void run(async (stillHere) => {
       await verification.requestVerificationCode({ phone, purpose: mode });
+      if (!stillHere()) return;
       setRemaining(CODE_LIFETIME_S);
       setCode('');
     }, '인증번호 재요청에 실패했습니다.');

@@ -105,6 +105,13 @@ test.each([
     '아이디 또는 비밀번호가 올바르지 않습니다.',
   ],
   ['a success without a token', json({ username: 'ops' }), '관리자 로그인 응답이 올바르지 않습니다.'],
+  ...[null, [], 42, 'text', { token: 7, username: 'ops' }, { token: '', username: 'ops' }].map(
+    (body): [string, FakeAnswer, string] => [
+      `the answer ${JSON.stringify(body)}`,
+      json(body),
+      '관리자 로그인 응답이 올바르지 않습니다.',
+    ],
+  ),
   [
     'a success whose body is not JSON',
     { status: 200, contentType: null, body: 'OK' },

@@ -116,6 +116,13 @@ test.each<[string, FakeAnswer, string]>([
   ['a server error', json({ error: '이미 가입된 번호입니다.', code: 'DUPLICATE' }, 409), '이미 가입된 번호입니다.'],
   ['an answer without a token', json({ ok: true, user: { id: 'u' } }), '회원가입 응답이 올바르지 않습니다.'],
   ['an empty answer', { status: 200, contentType: 'application/json', body: '' }, '회원가입 응답이 올바르지 않습니다.'],
+  ...[null, [], 42, 'text', { access_token: 5, user: { id: 'u' } }, { access_token: 'a', user: 'me' }].map(
+    (body): [string, FakeAnswer, string] => [
+      `the answer ${JSON.stringify(body)}`,
+      json(body),
+      '회원가입 응답이 올바르지 않습니다.',
+    ],
+  ),
 ])('%s keeps name, consent and token so the member can try again', async (_, answer, message) => {
   const view = await reachSignup('01012345678', serverSignup);
   let reply = answer;

@@ -124,7 +124,24 @@ test('a wrong demo code shows its message and stays with the code kept', async (
   expect(confirmButton()).toBeEnabled();
 });
 
+const INVALID_LOGIN = '로그인 응답이 올바르지 않습니다.';
+const USER = { id: 'u1', name: '김토브', phone: '01012345678', verified: true };
+
 test.each<[string, unknown, string]>([
+  ['null', null, INVALID_LOGIN],
+  ['a list', [], INVALID_LOGIN],
+  ['a number', 42, INVALID_LOGIN],
+  ['a text', 'text', INVALID_LOGIN],
+  ['is_new_user "no" without tokens', { ok: true, is_new_user: 'no', verification_token: 'vt' }, INVALID_LOGIN],
+  ['is_new_user "yes" is no new member', { ok: true, is_new_user: 'yes', verification_token: 'vt' }, INVALID_LOGIN],
+  ['a numeric access token', { ok: true, is_new_user: false, access_token: 7, user: USER }, INVALID_LOGIN],
+  ['a user that is a text', { ok: true, is_new_user: false, access_token: 'a', user: 'me' }, INVALID_LOGIN],
+  ['a user that is a list', { ok: true, is_new_user: false, access_token: 'a', user: [USER] }, INVALID_LOGIN],
+  [
+    'a numeric verification token',
+    { ok: true, is_new_user: true, verification_token: 5 },
+    '회원가입 인증 토큰이 없습니다.',
+  ],
   ['a new member without a verification token', { ok: true, is_new_user: true }, '회원가입 인증 토큰이 없습니다.'],
   [
     'a new member with an empty token',
@@ -133,8 +150,8 @@ test.each<[string, unknown, string]>([
   ],
   ['a member without user', { ok: true, is_new_user: false, access_token: 'a' }, '로그인 응답이 올바르지 않습니다.'],
   ['a member without token', { ok: true, is_new_user: false, user: { id: 'u' } }, '로그인 응답이 올바르지 않습니다.'],
-])('an answer for %s fails, stores nothing and stays', async (_, answer, message) => {
-  server(() => json(answer));
+])('an answer of %s fails, stores nothing, sends nothing further and stays', async (_, answer, message) => {
+  const { requests } = server(() => json(answer));
   const view = await openVerify('/verify?phone=01012345678');
   await fireEvent.changeText(codeInput(), '123456');
   await fireEvent.press(confirmButton());
@@ -142,6 +159,7 @@ test.each<[string, unknown, string]>([
   expect(screen.getByText(message)).toBeTruthy();
   expect(view.getPathname()).toBe('/verify');
   expect(storedEntries()).toEqual({});
+  expect(requests).toHaveLength(1);
 });
 
 test('the answer decides, not the mode: a login for a new number continues to sign-up', async () => {

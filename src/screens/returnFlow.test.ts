@@ -1,0 +1,395 @@
+import type { Device, DeviceConnection, ReturnResult, ReturnStatus } from '@/api/recycling';
+import type { ScanResult } from '@/components/scanRules';
+
+import {
+  CANCELLED_MESSAGE,
+  initialFlow,
+  polling,
+  reduceFlow,
+  refusalOf,
+  returnCodeType,
+  startRequest,
+  type FlowEvent,
+  type FlowState,
+  type Machine,
+  type Step,
+} from './returnFlow';
+
+const makeDevice = (overrides: Partial<Device> = {}): Device => ({
+  device_code: 'DG-023',
+  display_name: 'TOBRIN MAIN DG-023',
+  online: true,
+  scale_ready: true,
+  ...overrides,
+});
+const connection: DeviceConnection = {
+  connection_id: 'conn_1',
+  device_code: 'DG-023',
+  state: 'CONNECTED',
+  expires_at: '2026-08-25T00:10:00.000Z',
+};
+const machine: Machine = { device: makeDevice(), connection };
+const MATRIX: ScanResult = { codeType: 'DATA_MATRIX', rawType: 'datamatrix', data: '0108801234567893215XK2' };
+const EAN: ScanResult = { codeType: 'BARCODE', rawType: 'ean13', data: '8801234567893' };
+const status = (state: string, weight_kg?: number): ReturnStatus => ({
+  session_id: 'ret_1',
+  device_code: 'DG-023',
+  state,
+  ...(weight_kg === undefined ? {} : { weight_kg }),
+});
+const result: ReturnResult = { ok: true, weight_kg: 0.44, point_eligible: true, points_awarded: 120, duplicate: false };
+const unweighed = { ...result, weight_kg: undefined } as unknown as ReturnResult;
+
+const picking: Step = { kind: 'picking' };
+const scanning: Step = { kind: 'scanning', machine };
+const weighing = (returnState = 'STARTED', weightKg = 0, weighed = false): Step => ({
+  kind: 'weighing',
+  machine,
+  sessionId: 'ret_1',
+  returnState,
+  weightKg,
+  weighed,
+});
+const done: Step = { kind: 'done', machine, result, weightKg: 0.44 };
+
+/** A settled state at `step`, flow 5, the list loaded; `overrides` add the rest. */
+const at = (step: Step, overrides: Partial<FlowState> = {}): FlowState => ({
+  ...initialFlow(),
+  listLoading: false,
+  devices: [makeDevice()],
+  step,
+  flow: 5,
+  ...overrides,
+});
+
+const F = 5;
+const failure = new Error('서버 점검 중입니다.');
+
+type Row = [string, FlowState, FlowEvent, Partial<FlowState>];
+
+describe('transitions', () => {
+  const rows: Row[] = [
+    // The machine list
+    [
+      'a refresh loads and clears the message',
+      at(picking, { message: 'x' }),
+      { type: 'refresh' },
+      { listLoading: true, listRequest: 2, message: '' },
+    ],
+    [
+      'the latest list answer is stored',
+      at(picking, { listLoading: true }),
+      { type: 'loaded', request: 1, devices: [] },
+      { devices: [], listLoading: false },
+    ],
+    [
+      'a failed load keeps the former list',
+      at(picking, { listLoading: true }),
+      { type: 'loadFailed', request: 1, error: 'socket closed' },
+      { devices: [makeDevice()], listLoading: false, message: 'TOBRIN 장비 검색에 실패했습니다.' },
+    ],
+    [
+      'a failed load shows the error message',
+      at(picking, { listLoading: true }),
+      { type: 'loadFailed', request: 1, error: failure },
+      { listLoading: false, message: '서버 점검 중입니다.' },
+    ],
+    // Connecting
+    [
+      'a connect attempt marks its code',
+      at(picking, { message: 'x' }),
+      { type: 'connect', code: 'DG-023' },
+      { connectingCode: 'DG-023', message: '' },
+    ],
+    [
+      'a connection moves to the scan step and keeps the scan',
+      at(picking, { connectingCode: 'DG-023', scan: MATRIX }),
+      { type: 'connected', flow: F, device: makeDevice(), connection },
+      { step: scanning, connectingCode: '', scan: MATRIX },
+    ],
+    [
+      'a refused connection stays at step 0',
+      at(picking, { connectingCode: 'DG-023' }),
+      { type: 'failed', flow: F, action: 'connect', error: {} },
+      { step: picking, connectingCode: '', message: '장비 연결에 실패했습니다.' },
+    ],
+    // Scanning
+    [
+      'a scan at step 0 is held',
+      at(picking, { message: 'x' }),
+      { type: 'scanned', scan: EAN },
+      { step: picking, scan: EAN, message: '', flow: F },
+    ],
+    [
+      'a scan at step 1 replaces the held one',
+      at(scanning, { scan: MATRIX }),
+      { type: 'scanned', scan: EAN },
+      { step: scanning, scan: EAN, flow: F },
+    ],
+    [
+      'a scan while the session is being started leaves it',
+      at(scanning, { scan: MATRIX, busy: true }),
+      { type: 'scanned', scan: EAN },
+      { step: scanning, scan: EAN, busy: false, flow: F + 1 },
+    ],
+    [
+      'a scan while weighing prepares the next return',
+      at(weighing('READY', 0.42, true), { scan: MATRIX }),
+      { type: 'scanned', scan: EAN },
+      { step: scanning, scan: EAN, flow: F + 1 },
+    ],
+    [
+      'a scan at the done card prepares the next return',
+      at(done, { scan: MATRIX }),
+      { type: 'scanned', scan: EAN },
+      { step: scanning, scan: EAN, flow: F + 1 },
+    ],
+    // Confirming
+    [
+      'confirm without a machine',
+      at(picking, { scan: MATRIX }),
+      { type: 'confirm' },
+      { step: picking, message: '먼저 TOBRIN 장비를 연결해 주세요.', busy: false },
+    ],
+    [
+      'confirm without a scan',
+      at(scanning),
+      { type: 'confirm' },
+      { message: '먼저 제품의 Data Matrix 또는 바코드를 스캔해 주세요.', busy: false },
+    ],
+    [
+      'confirm with a scan starts',
+      at(scanning, { scan: MATRIX, message: 'x' }),
+      { type: 'confirm' },
+      { busy: true, message: '' },
+    ],
+    [
+      'a started session weighs, a missing weight counting 0',
+      at(scanning, { scan: MATRIX, busy: true }),
+      { type: 'started', flow: F, sessionId: 'ret_1', status: status('STARTED') },
+      { step: weighing('STARTED', 0), busy: false },
+    ],
+    [
+      'a session weighed at once',
+      at(scanning, { scan: MATRIX, busy: true }),
+      { type: 'started', flow: F, sessionId: 'ret_1', status: status('READY', 0.42) },
+      { step: weighing('READY', 0.42, true), busy: false },
+    ],
+    [
+      'a failed start stays at step 1 with the scan',
+      at(scanning, { scan: MATRIX, busy: true }),
+      { type: 'failed', flow: F, action: 'confirm', error: 42 },
+      { step: scanning, scan: MATRIX, busy: false, message: '반환 세션 시작에 실패했습니다.' },
+    ],
+    // The poll
+    [
+      'the same state with a weight keeps the round',
+      at(weighing()),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('STARTED', 0.15) },
+      { step: weighing('STARTED', 0.15), flow: F },
+    ],
+    [
+      'another waiting state starts a new round',
+      at(weighing('STARTED', 0.1)),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('WEIGHING') },
+      { step: weighing('WEIGHING', 0.1), flow: F + 1 },
+    ],
+    [
+      '"READY" with a weight is weighed',
+      at(weighing('STARTED', 0.1)),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY', 0.42) },
+      { step: weighing('READY', 0.42, true), flow: F + 1 },
+    ],
+    [
+      '"READY" with 0 kg is not weighed yet',
+      at(weighing()),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY', 0) },
+      { step: weighing('READY', 0, false), flow: F + 1 },
+    ],
+    [
+      '"READY" without a weight is not weighed, even after a weight',
+      at(weighing('STARTED', 0.3)),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY') },
+      { step: weighing('READY', 0.3, false), flow: F + 1 },
+    ],
+    [
+      '"READY" with 0 kg again keeps the round',
+      at(weighing('READY', 0)),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY', 0) },
+      { step: weighing('READY', 0), flow: F },
+    ],
+    [
+      'the weight after "READY" with 0 kg',
+      at(weighing('READY', 0)),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY', 0.42) },
+      { step: weighing('READY', 0.42, true), flow: F + 1 },
+    ],
+    [
+      '"CANCELLED" starts over and keeps the scan',
+      at(weighing('STARTED', 0.2), { scan: MATRIX }),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('CANCELLED') },
+      { step: picking, scan: MATRIX, message: CANCELLED_MESSAGE, listLoading: true, listRequest: 2, flow: F + 1 },
+    ],
+    // Finishing
+    [
+      'finish before the weight only asks to wait',
+      at(weighing('READY', 0)),
+      { type: 'finish' },
+      { busy: false, message: '장비 계량 완료를 기다려주세요.' },
+    ],
+    [
+      'finish when weighed starts',
+      at(weighing('READY', 0.42, true), { message: 'x' }),
+      { type: 'finish' },
+      { busy: true, message: '' },
+    ],
+    [
+      'the completion shows its own weight',
+      at(weighing('READY', 0.42, true), { scan: MATRIX, busy: true }),
+      { type: 'completed', flow: F, result },
+      { step: done, busy: false, scan: MATRIX },
+    ],
+    [
+      'a completion without a weight keeps the weighed one',
+      at(weighing('READY', 0.42, true), { busy: true }),
+      { type: 'completed', flow: F, result: unweighed },
+      { step: { ...done, result: unweighed, weightKg: 0.42 }, busy: false },
+    ],
+    [
+      'a failed completion keeps the confirm button',
+      at(weighing('READY', 0.42, true), { busy: true }),
+      { type: 'failed', flow: F, action: 'finish', error: failure },
+      { step: weighing('READY', 0.42, true), busy: false, message: '서버 점검 중입니다.' },
+    ],
+    // Moving on
+    [
+      'another product at the same machine',
+      at(done, { scan: MATRIX, message: 'x' }),
+      { type: 'nextProduct' },
+      { step: scanning, scan: null, message: '', flow: F + 1, listRequest: 1 },
+    ],
+    [
+      'a change of machine starts over, the list to follow',
+      at(weighing('READY', 0.42, true), { scan: MATRIX, busy: true, message: 'x' }),
+      { type: 'changeMachine' },
+      { step: picking, scan: null, busy: false, message: '', listLoading: true, listRequest: 1, flow: F + 1 },
+    ],
+    [
+      'once the machine is let go the list loads',
+      at(picking, { listLoading: true }),
+      { type: 'released' },
+      { listLoading: true, listRequest: 2 },
+    ],
+  ];
+
+  test.each(rows)('%s', (_, from, event, expected) => {
+    const next = reduceFlow(from, event);
+    expect(next).toEqual({ ...from, ...expected });
+  });
+});
+
+describe('events that change nothing', () => {
+  const rows: [string, FlowState, FlowEvent][] = [
+    ['a refresh while a load runs', at(picking, { listLoading: true }), { type: 'refresh' }],
+    [
+      'an outdated list answer',
+      at(picking, { listLoading: true, listRequest: 3 }),
+      { type: 'loaded', request: 2, devices: [] },
+    ],
+    [
+      'an outdated list failure',
+      at(picking, { listLoading: true, listRequest: 3 }),
+      { type: 'loadFailed', request: 2, error: failure },
+    ],
+    ['a second connect while one runs', at(picking, { connectingCode: 'DG-023' }), { type: 'connect', code: 'DG-024' }],
+    ['a connect away from step 0', at(scanning), { type: 'connect', code: 'DG-023' }],
+    ['a second confirm while one runs', at(scanning, { scan: MATRIX, busy: true }), { type: 'confirm' }],
+    ['a confirm while weighing', at(weighing(), { scan: MATRIX }), { type: 'confirm' }],
+    ['a second finish while one runs', at(weighing('READY', 0.42, true), { busy: true }), { type: 'finish' }],
+    ['a finish at step 1', at(scanning, { scan: MATRIX }), { type: 'finish' }],
+    ['next product before the done card', at(weighing('READY', 0.42, true)), { type: 'nextProduct' }],
+    ['a second change of machine', at(picking, { listLoading: true }), { type: 'changeMachine' }],
+    // Late answers: the flow has moved on since they were asked.
+    [
+      'a connection from before',
+      at(picking, { connectingCode: 'DG-023' }),
+      { type: 'connected', flow: F - 1, device: makeDevice(), connection },
+    ],
+    [
+      'a started session from before',
+      at(scanning, { scan: MATRIX, busy: true }),
+      { type: 'started', flow: F - 1, sessionId: 'ret_0', status: status('READY', 1) },
+    ],
+    ['a completion from before', at(scanning, { scan: EAN }), { type: 'completed', flow: F - 1, result }],
+    [
+      'a completion after a change of machine',
+      at(picking, { listLoading: true }),
+      { type: 'completed', flow: F - 1, result },
+    ],
+    [
+      'a failure from before',
+      at(scanning, { busy: true }),
+      { type: 'failed', flow: F - 1, action: 'confirm', error: failure },
+    ],
+    [
+      'a status read of an ended round',
+      at(weighing('WEIGHING')),
+      { type: 'statusRead', flow: F - 1, sessionId: 'ret_1', status: status('STARTED') },
+    ],
+    [
+      'a status read after the weight',
+      at(weighing('READY', 0.42, true)),
+      { type: 'statusRead', flow: F - 1, sessionId: 'ret_1', status: status('READY', 0) },
+    ],
+    [
+      'a status read of another session',
+      at(weighing()),
+      { type: 'statusRead', flow: F, sessionId: 'ret_0', status: status('CANCELLED') },
+    ],
+    [
+      'a status read after the reset',
+      at(picking),
+      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('CANCELLED') },
+    ],
+  ];
+
+  test.each(rows)('%s', (_, from, event) => {
+    expect(reduceFlow(from, event)).toBe(from);
+  });
+});
+
+test('a session records the product it was started with, whatever is scanned meanwhile', () => {
+  let state = at(scanning, { scan: MATRIX });
+  expect(startRequest(state)).toEqual({
+    connection_id: 'conn_1',
+    device_code: 'DG-023',
+    code_type: 'DATA_MATRIX',
+    product_code: MATRIX.data,
+  });
+  state = reduceFlow(state, { type: 'confirm' });
+  state = reduceFlow(state, { type: 'started', flow: F, sessionId: 'ret_1', status: status('READY', 0.42) });
+  state = reduceFlow(state, { type: 'finish' });
+  state = reduceFlow(state, { type: 'completed', flow: F, result });
+  expect(returnCodeType(state)).toBe('DATA_MATRIX');
+  // A scan at the done card leaves the recorded return as it was and prepares the next one.
+  state = reduceFlow(state, { type: 'scanned', scan: EAN });
+  expect(state.step).toEqual(scanning);
+  expect(startRequest(state)?.code_type).toBe('BARCODE');
+});
+
+test('the poll runs while weighing until the machine reports a weight', () => {
+  expect(
+    [picking, scanning, weighing(), weighing('READY', 0), weighing('READY', 0.4, true), done].map((step) =>
+      polling(at(step)),
+    ),
+  ).toEqual([false, false, true, true, false, false]);
+});
+
+test.each([
+  ['ready', makeDevice(), null],
+  ['offline', makeDevice({ online: false, scale_ready: true }), '현재 오프라인인 장비입니다.'],
+  ['scale not ready', makeDevice({ scale_ready: false }), '장비의 계량기가 준비되지 않았습니다.'],
+  ['no record at all', null, '장비 연결에 실패했습니다.'],
+])('a machine that is %s', (_, device, refusal) => {
+  expect(refusalOf(device)).toBe(refusal);
+});

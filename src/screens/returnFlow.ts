@@ -1,0 +1,253 @@
+import { errorMessage } from '@/api/errorMessage';
+import type {
+  CodeType,
+  Device,
+  DeviceConnection,
+  ReturnResult,
+  ReturnStartRequest,
+  ReturnStatus,
+} from '@/api/recycling';
+import type { ScanResult } from '@/components/scanRules';
+
+/** The machine the member is connected to, with the connection opened to it. */
+export type Machine = { device: Device; connection: DeviceConnection };
+
+export type Step =
+  | { kind: 'picking' }
+  | { kind: 'scanning'; machine: Machine }
+  | {
+      kind: 'weighing';
+      machine: Machine;
+      sessionId: string;
+      /** The session's last `state` as the machine sent it. */
+      returnState: string;
+      weightKg: number;
+      /** "READY" with a positive weight: the member may confirm, and the poll stops. */
+      weighed: boolean;
+    }
+  | { kind: 'done'; machine: Machine; result: ReturnResult; weightKg: number };
+
+export type FlowState = {
+  step: Step;
+  /** The held scan. While a session is open or done it is the product the session was started with. */
+  scan: ScanResult | null;
+  devices: Device[];
+  listLoading: boolean;
+  /** Raised whenever a fresh machine list is wanted; the hook loads once for every value. */
+  listRequest: number;
+  /** The code a connection attempt is running for; empty when none runs. */
+  connectingCode: string;
+  /** A confirm or a finish is running. */
+  busy: boolean;
+  message: string;
+  /**
+   * Moves on whenever the return in hand is left or the poll's condition changes. Every answer
+   * carries the value it was asked under and is dropped when the flow has moved on since.
+   */
+  flow: number;
+};
+
+export type FlowAction = 'list' | 'connect' | 'confirm' | 'finish';
+
+export type FlowEvent =
+  | { type: 'refresh' }
+  | { type: 'loaded'; request: number; devices: Device[] }
+  | { type: 'loadFailed'; request: number; error: unknown }
+  | { type: 'connect'; code: string }
+  | { type: 'connected'; flow: number; device: Device; connection: DeviceConnection }
+  | { type: 'scanned'; scan: ScanResult }
+  | { type: 'confirm' }
+  | { type: 'started'; flow: number; sessionId: string; status: ReturnStatus }
+  | { type: 'statusRead'; flow: number; sessionId: string; status: ReturnStatus }
+  | { type: 'finish' }
+  | { type: 'completed'; flow: number; result: ReturnResult }
+  | { type: 'nextProduct' }
+  | { type: 'changeMachine' }
+  | { type: 'released' }
+  | { type: 'failed'; flow: number; action: Exclude<FlowAction, 'list'>; error: unknown };
+
+export const FALLBACK: Record<FlowAction, string> = {
+  list: 'TOBRIN 장비 검색에 실패했습니다.',
+  connect: '장비 연결에 실패했습니다.',
+  confirm: '반환 세션 시작에 실패했습니다.',
+  finish: '반환 확정에 실패했습니다.',
+};
+export const OFFLINE_MESSAGE = '현재 오프라인인 장비입니다.';
+export const SCALE_MESSAGE = '장비의 계량기가 준비되지 않았습니다.';
+export const NO_MACHINE_MESSAGE = '먼저 TOBRIN 장비를 연결해 주세요.';
+export const NO_SCAN_MESSAGE = '먼저 제품의 Data Matrix 또는 바코드를 스캔해 주세요.';
+export const WAIT_MESSAGE = '장비 계량 완료를 기다려주세요.';
+export const CANCELLED_MESSAGE = '장비 연결 시간이 만료되어 반환 세션이 취소되었습니다. 장비를 다시 연결해주세요.';
+
+/** The screen starts with its first list load under way. */
+export const initialFlow = (): FlowState => ({
+  step: { kind: 'picking' },
+  scan: null,
+  devices: [],
+  listLoading: true,
+  listRequest: 1,
+  connectingCode: '',
+  busy: false,
+  message: '',
+  flow: 0,
+});
+
+/** The `state` of a status answer; an answer without a text state counts as still weighing. */
+export function stateOf(status: unknown): string {
+  const state = (status as { state?: unknown } | null | undefined)?.state;
+  return typeof state === 'string' ? state : 'STARTED';
+}
+
+/** The `weight_kg` of an answer when it is a usable number. */
+export function numericWeight(record: unknown): number | undefined {
+  const weight = (record as { weight_kg?: unknown } | null | undefined)?.weight_kg;
+  return typeof weight === 'number' && Number.isFinite(weight) ? weight : undefined;
+}
+
+/** A "READY" without a positive weight has not really weighed anything yet. */
+const isWeighed = (status: ReturnStatus) => stateOf(status) === 'READY' && (numericWeight(status) ?? 0) > 0;
+
+export const machineOf = (step: Step): Machine | null => (step.kind === 'picking' ? null : step.machine);
+
+/** The code type the done card words and the completion is handed: the session's product. */
+export const returnCodeType = (state: FlowState): CodeType => state.scan?.codeType ?? 'DATA_MATRIX';
+
+/** The first listed machine with exactly this code: it is judged by the list, without a fresh read. */
+export const listedDevice = (state: FlowState, code: string) =>
+  state.devices.find((device) => device.device_code === code);
+
+/** Why a machine cannot be connected, or null when it can. */
+export function refusalOf(device: Device | null | undefined): string | null {
+  if (typeof device !== 'object' || device === null) return FALLBACK.connect;
+  if (!device.online) return OFFLINE_MESSAGE;
+  if (!device.scale_ready) return SCALE_MESSAGE;
+  return null;
+}
+
+/** The start request of the held scan at the connected machine, fields in the wire's order. */
+export function startRequest(state: FlowState): ReturnStartRequest | null {
+  const machine = machineOf(state.step);
+  if (!machine || !state.scan) return null;
+  return {
+    connection_id: machine.connection.connection_id,
+    device_code: machine.device.device_code,
+    code_type: state.scan.codeType,
+    product_code: state.scan.data,
+  };
+}
+
+/** The poll runs while the machine is weighing and has not reported a weighed product. */
+export const polling = (state: FlowState) => state.step.kind === 'weighing' && !state.step.weighed;
+
+const movedOn = (state: FlowState): FlowState => ({ ...state, flow: state.flow + 1, busy: false, message: '' });
+
+function scanned(state: FlowState, scan: ScanResult): FlowState {
+  const { step } = state;
+  // A scan while a session is open, being opened or done prepares the next return instead: the
+  // session keeps the product it was started with, and is left as after a failed confirm.
+  if (step.kind === 'weighing' || step.kind === 'done') {
+    return { ...movedOn(state), step: { kind: 'scanning', machine: step.machine }, scan };
+  }
+  if (step.kind === 'scanning' && state.busy) return { ...movedOn(state), scan };
+  return { ...state, scan, message: '' };
+}
+
+function statusRead(state: FlowState, sessionId: string, status: ReturnStatus): FlowState {
+  const { step } = state;
+  if (step.kind !== 'weighing' || step.sessionId !== sessionId) return state;
+  const returnState = stateOf(status);
+  if (returnState === 'CANCELLED') {
+    // The connection lapsed on the machine: start over, keeping the scan for the next machine.
+    return {
+      ...movedOn(state),
+      step: { kind: 'picking' },
+      message: CANCELLED_MESSAGE,
+      listLoading: true,
+      listRequest: state.listRequest + 1,
+    };
+  }
+  const weighed = isWeighed(status);
+  const next = { ...step, returnState, weighed, weightKg: numericWeight(status) ?? step.weightKg };
+  // A changed state ends the poll's round: it reads again at once, and older answers are stale.
+  const flow = returnState !== step.returnState || weighed ? state.flow + 1 : state.flow;
+  return { ...state, step: next, flow };
+}
+
+export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
+  if ('flow' in event && event.flow !== state.flow) return state;
+  const { step } = state;
+  switch (event.type) {
+    case 'refresh':
+      if (state.listLoading) return state;
+      return { ...state, listLoading: true, listRequest: state.listRequest + 1, message: '' };
+    case 'loaded':
+      if (event.request !== state.listRequest) return state;
+      return { ...state, devices: event.devices, listLoading: false };
+    case 'loadFailed':
+      if (event.request !== state.listRequest) return state;
+      return { ...state, listLoading: false, message: errorMessage(event.error, FALLBACK.list) };
+    case 'connect':
+      if (step.kind !== 'picking' || state.connectingCode !== '') return state;
+      return { ...state, connectingCode: event.code, message: '' };
+    case 'connected':
+      if (step.kind !== 'picking') return state;
+      return {
+        ...state,
+        step: { kind: 'scanning', machine: { device: event.device, connection: event.connection } },
+        connectingCode: '',
+      };
+    case 'scanned':
+      return scanned(state, event.scan);
+    case 'confirm':
+      if (step.kind === 'picking') return { ...state, message: NO_MACHINE_MESSAGE };
+      if (step.kind !== 'scanning' || state.busy) return state;
+      if (!state.scan) return { ...state, message: NO_SCAN_MESSAGE };
+      return { ...state, busy: true, message: '' };
+    case 'started':
+      if (step.kind !== 'scanning' || !state.busy) return state;
+      return {
+        ...state,
+        busy: false,
+        step: {
+          kind: 'weighing',
+          machine: step.machine,
+          sessionId: event.sessionId,
+          returnState: stateOf(event.status),
+          weightKg: numericWeight(event.status) ?? 0,
+          weighed: isWeighed(event.status),
+        },
+      };
+    case 'statusRead':
+      return statusRead(state, event.sessionId, event.status);
+    case 'finish':
+      if (step.kind !== 'weighing' || state.busy) return state;
+      if (!step.weighed) return { ...state, message: WAIT_MESSAGE };
+      return { ...state, busy: true, message: '' };
+    case 'completed':
+      if (step.kind !== 'weighing' || !state.busy) return state;
+      return {
+        ...state,
+        busy: false,
+        step: {
+          kind: 'done',
+          machine: step.machine,
+          result: event.result,
+          weightKg: numericWeight(event.result) ?? step.weightKg,
+        },
+      };
+    case 'nextProduct':
+      if (step.kind !== 'done') return state;
+      return { ...movedOn(state), step: { kind: 'scanning', machine: step.machine }, scan: null };
+    case 'changeMachine':
+      if (step.kind === 'picking') return state;
+      // The list is shown as loading at once; it is fetched once the machine has been let go.
+      return { ...movedOn(state), step: { kind: 'picking' }, scan: null, listLoading: true };
+    case 'released':
+      return { ...state, listLoading: true, listRequest: state.listRequest + 1 };
+    case 'failed': {
+      const message = errorMessage(event.error, FALLBACK[event.action]);
+      if (event.action === 'connect') return { ...state, connectingCode: '', message };
+      return state.busy ? { ...state, busy: false, message } : state;
+    }
+  }
+}

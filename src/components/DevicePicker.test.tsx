@@ -102,15 +102,16 @@ test('an empty list shows the help, the refresh control and the manual entry, an
 
 describe('manual entry', () => {
   test.each([
-    ['  dg-023 ', 'DG-023'],
-    ['dg-21\n', 'DG-21'],
-    ['x/y z', 'X/Y Z'],
-  ])('%j is reported as %j and stays in the field', async (typed, reported) => {
+    ['  dg-023 ', '  DG-023 ', 'DG-023'],
+    ['dg-21\n', 'DG-21\n', 'DG-21'],
+    ['x/y z', 'X/Y Z', 'X/Y Z'],
+  ])('%j shows as %j in capitals, is reported as %j and stays in the field', async (typed, shown, reported) => {
     const { onConnect } = await show();
     await fireEvent.changeText(codeInput(), typed);
+    expect(codeInput().props.value).toBe(shown);
     await fireEvent.press(connectButton());
     expect(onConnect).toHaveBeenCalledWith(reported);
-    expect(codeInput().props.value).toBe(typed);
+    expect(codeInput().props.value).toBe(shown);
   });
 
   test.each(['', '   ', '\t\n'])('%j leaves the connect button disabled', async (typed) => {

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Device } from '@/api/records';
 import { Icon, colors, type GlyphName } from '@/ui';
 
+import { MachineName } from './MachineName';
+
 export type DevicePickerProps = {
   devices: Device[];
   loading: boolean;
@@ -49,10 +51,16 @@ export function DevicePicker({ devices, loading, connectingCode, onRefresh, onCo
           accessibilityRole="button"
           accessibilityLabel={loading ? '검색 중' : '새로고침'}
           accessibilityState={{ disabled: loading, busy: loading }}
-          style={({ pressed }) => [styles.refresh, loading && styles.faded, pressed && !loading && styles.pressed]}
+          style={({ pressed }) => [
+            styles.refreshTarget,
+            loading && styles.faded,
+            pressed && !loading && styles.pressed,
+          ]}
         >
-          <Icon name="refresh" size={16} color={colors.green700} />
-          <Text style={styles.refreshText}>{loading ? '검색 중' : '새로고침'}</Text>
+          <View style={styles.refresh}>
+            <Icon name="refresh" size={16} color={colors.green700} />
+            <Text style={styles.refreshText}>{loading ? '검색 중' : '새로고침'}</Text>
+          </View>
         </Pressable>
       </View>
 
@@ -75,7 +83,8 @@ export function DevicePicker({ devices, loading, connectingCode, onRefresh, onCo
           <TextInput
             style={styles.input}
             value={typedCode}
-            onChangeText={setTypedCode}
+            // Shown in capitals as it is typed, as it will be sent; the web ignores autoCapitalize.
+            onChangeText={(text) => setTypedCode(text.toUpperCase())}
             placeholder="예: DG-023"
             placeholderTextColor={colors.muted}
             autoCapitalize="characters"
@@ -119,7 +128,8 @@ function DeviceCard({
   const state = machineState(device);
   const name = device.display_name || device.device_code;
   const distance = typeof device.distance_m === 'number' ? ` · 약 ${device.distance_m}m` : '';
-  const showRssi = device.online && typeof device.network_rssi === 'number';
+  const location = (device.location_label || 'TOBRIN 장비') + distance;
+  const rssi = device.online && typeof device.network_rssi === 'number' ? `RSSI ${device.network_rssi}` : '';
   const label = connecting ? '연결 중...' : state.label;
 
   return (
@@ -127,7 +137,8 @@ function DeviceCard({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={`${name} ${label}`}
+      // The card's whole visible text, in its order: a spoken name that matches what is seen.
+      accessibilityLabel={[name, location, label, rssi].filter(Boolean).join(' ')}
       accessibilityState={{ disabled, busy: connecting }}
       style={({ pressed }) => [
         styles.card,
@@ -139,16 +150,14 @@ function DeviceCard({
         <Icon name="recycle" size={22} color={ready ? colors.green700 : colors.muted} />
       </View>
       <View style={styles.cardBody}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
+        <MachineName name={name} code={device.device_code} style={styles.name} />
         <Text style={styles.location} numberOfLines={1}>
-          {(device.location_label || 'TOBRIN 장비') + distance}
+          {location}
         </Text>
         <View style={styles.stateRow}>
           <Icon name={state.glyph} size={15} color={state.color} />
           <Text style={[styles.stateText, { color: state.color }]}>{label}</Text>
-          {showRssi ? <Text style={styles.rssi}>RSSI {device.network_rssi}</Text> : null}
+          {rssi ? <Text style={styles.rssi}>{rssi}</Text> : null}
         </View>
       </View>
       <Icon name="chevron-right" size={22} color={ready ? colors.green700 : colors.line} />
@@ -160,6 +169,7 @@ const styles = StyleSheet.create({
   root: { gap: 14 },
   topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   help: { flex: 1, color: colors.text, fontSize: 13, lineHeight: 19 },
+  refreshTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   refresh: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -187,7 +197,7 @@ const styles = StyleSheet.create({
   tile: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileReady: { backgroundColor: colors.green100 },
   tileIdle: { backgroundColor: '#E9EDEB' },
-  cardBody: { flex: 1, gap: 2 },
+  cardBody: { flex: 1, minWidth: 0, gap: 2 },
   name: { color: colors.ink, fontSize: 15, fontWeight: '800' },
   location: { color: colors.muted, fontSize: 12 },
   stateRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
@@ -197,8 +207,13 @@ const styles = StyleSheet.create({
   manualTitle: { color: colors.ink, fontSize: 15, fontWeight: '800' },
   manualHelp: { color: colors.muted, fontSize: 12, lineHeight: 18 },
   manualRow: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  // Without a zero basis and minimum the browser's input keeps its default width of some twenty
+  // characters and pushes the button out of a narrow card.
   input: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minWidth: 0,
     minHeight: 48,
     borderWidth: 1,
     borderColor: colors.line,

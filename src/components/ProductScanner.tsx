@@ -1,11 +1,12 @@
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, PrimaryButton, colors, type GlyphName } from '@/ui';
 
 import { prepareBarcodeReader } from './barcodeReader';
+import { useBackCloses, useFocusReturn } from './scannerPlatform';
 import { SYMBOLOGIES, toScanResult, type ScanResult } from './scanRules';
 import { useCameraPermission } from './useCameraPermission';
 
@@ -15,6 +16,8 @@ export type ProductScannerProps = {
   visible: boolean;
   onClose: () => void;
   onScanned: (scan: ScanResult) => void;
+  /** Takes the focus when the scanner has closed and the control that opened it is gone. */
+  fallbackFocus?: RefObject<View | null>;
 };
 
 // One array for the scanner's whole life: the web camera restarts its decoder when this changes.
@@ -23,7 +26,7 @@ const SCANNER_SETTINGS = { barcodeTypes: BARCODE_TYPES };
 
 const BACKDROP = '#0B1210';
 
-export function ProductScanner({ visible, onClose, onScanned }: ProductScannerProps) {
+export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: ProductScannerProps) {
   const insets = useSafeAreaInsets();
   const { permission, request } = useCameraPermission(visible);
   const [torchOn, setTorchOn] = useState(false);
@@ -67,6 +70,9 @@ export function ProductScanner({ visible, onClose, onScanned }: ProductScannerPr
     setTorchOn(false);
     onClose();
   };
+  useBackCloses(visible, close);
+  const returnFocus = useFocusReturn(visible, fallbackFocus);
+  const titleId = useId();
 
   return (
     <Modal
@@ -75,12 +81,16 @@ export function ProductScanner({ visible, onClose, onScanned }: ProductScannerPr
       animationType="slide"
       presentationStyle="fullScreen"
       onRequestClose={close}
+      onDismiss={returnFocus}
+      aria-labelledby={titleId}
     >
       <View style={[styles.screen, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 12 }]}>
         <View style={styles.header}>
           <RoundButton glyph="close" label="스캐너 닫기" onPress={close} />
           <View style={styles.heading}>
-            <Text style={styles.title}>제품 코드 스캔</Text>
+            <Text style={styles.title} id={titleId}>
+              제품 코드 스캔
+            </Text>
             <Text style={styles.subtitle}>Data Matrix 또는 상품 바코드를 프레임 안에 맞춰주세요.</Text>
           </View>
           <RoundButton

@@ -105,9 +105,9 @@ test('a whole return on the demo machines, then another product at the same mach
   await openTab();
   const cards = screen.getAllByRole('button', { name: /^TOBRIN MAIN / }).map((card) => card.props.accessibilityLabel);
   expect(cards).toEqual([
-    'TOBRIN MAIN DG-023 연결 가능',
-    'TOBRIN MAIN DG-021 점검 필요',
-    'TOBRIN MAIN DG-019 오프라인',
+    'TOBRIN MAIN DG-023 본사 테스트 장비 · 약 14m 연결 가능 RSSI -58',
+    'TOBRIN MAIN DG-021 실증 장비 2 · 약 38m 점검 필요 RSSI -66',
+    'TOBRIN MAIN DG-019 실증 장비 3 · 약 82m 오프라인',
   ]);
 
   await connectDemo();
@@ -300,16 +300,53 @@ describe('the poll', () => {
     expect(button('계량 완료 · 반환 확정')).toBeEnabled();
   });
 
-  test('"READY" with no weight offers the button, which only asks to wait', async () => {
-    scriptStatus(status('READY', 0));
+  test('"READY" with 0 kg or none still waits, and the poll goes on until the weight', async () => {
+    scriptStatus(status('READY', 0), status('READY'), status('READY', 0.42));
+    await readyToConfirm();
+    await press('코드 확인 · 반환 세션 시작');
+    await advance(350);
+    expect(screen.getByText('장비 계량 대기 중…')).toBeTruthy();
+    expect(screen.getByText('제품을 DG-023 투입구에 넣어주세요. 장비의 실제 계량값을 기다리는 중입니다.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '계량 완료 · 반환 확정' })).toBeNull();
+    await advance(1500);
+    expect(weight('0.42')).toBeTruthy();
+    await press('계량 완료 · 반환 확정');
+    await advance(350);
+    expect(screen.getByText('+120P 적립')).toBeTruthy();
+  });
+});
+
+describe('a scan while a session is open or done', () => {
+  test('at the weighing step it prepares the rescanned product and the old session is never completed', async () => {
+    await readyToConfirm();
+    await press('코드 확인 · 반환 세션 시작');
+    await advance(600);
+    await scan(EAN13);
+    expect(screen.getByText('일반 바코드 확인')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '계량 완료 · 반환 확정' })).toBeNull();
+    expect(weight('0.00')).toBeTruthy();
+    expect(screen.getByText('연결됨')).toBeTruthy();
+    await press('코드 확인 · 반환 세션 시작');
+    await advance(600);
+    await press('계량 완료 · 반환 확정');
+    await advance(350);
+    expect(service.completeReturn).toHaveBeenCalledTimes(1);
+    expect(service.completeReturn.mock.calls[0]![1]).toBe('BARCODE');
+    expect(screen.getByText('DG-023에서 일반 바코드 상품의 배출 데이터가 기록되었습니다.')).toBeTruthy();
+    expect(service.disconnectDevice).not.toHaveBeenCalled();
+  });
+
+  test('at the done card it leaves the recorded return and starts the next one', async () => {
     await readyToConfirm();
     await press('코드 확인 · 반환 세션 시작');
     await advance(600);
     await press('계량 완료 · 반환 확정');
-    expect(screen.getByText('장비 계량 완료를 기다려주세요.')).toBeTruthy();
-    expect(service.completeReturn).not.toHaveBeenCalled();
-    await advance(3000);
-    expect(statusReads()).toBe(1);
+    await advance(350);
+    expect(screen.getByText('DG-023에서 제품 고유 ID와 실제 중량이 기록되었습니다.')).toBeTruthy();
+    await scan(EAN13);
+    expect(screen.queryByText('반환 확인 완료')).toBeNull();
+    expect(screen.queryByText('DG-023에서 일반 바코드 상품의 배출 데이터가 기록되었습니다.')).toBeNull();
+    expect(button('코드 확인 · 반환 세션 시작')).toBeEnabled();
   });
 });
 
@@ -378,27 +415,26 @@ describe('busy presses and late answers', () => {
     expect(screen.getByLabelText('장비 코드')).toBeTruthy();
   });
 
-  test.each([
-    ['confirm', 1, '코드 확인 · 반환 세션 시작'],
-    ['finish', 2, '계량 완료 · 반환 확정'],
-  ])('a %s pressed while the machine is being disconnected is dropped by the reset', async (_, step, label) => {
+  test('ending the connection starts over at once, loads the list after the disconnect, and runs once', async () => {
     await readyToConfirm();
-    if (step === 2) {
-      await press('코드 확인 · 반환 세션 시작');
-      await advance(600);
-    }
+    await press('코드 확인 · 반환 세션 시작');
+    await advance(600);
+    await press('계량 완료 · 반환 확정');
+    await advance(350);
     const disconnected = deferred<records.Acknowledgement>();
     service.disconnectDevice.mockReturnValueOnce(disconnected.promise);
-    await press('다른 장비로 변경');
-    await press(label);
-    await act(async () => disconnected.resolve({ ok: true }));
-    expect(screen.getByLabelText('장비 코드')).toBeTruthy();
-
-    await advance(3000);
-    expect(screen.getByLabelText('장비 코드')).toBeTruthy();
-    expect(screen.queryByText('연결됨')).toBeNull();
+    const end = button('장비 연결 종료');
+    await fireEvent.press(end);
+    await fireEvent.press(end);
+    await flush();
     expect(screen.queryByText('반환 확인 완료')).toBeNull();
-    expect(screen.queryByText('장비 계량 대기 중…')).toBeNull();
+    expect(button('검색 중')).toBeDisabled();
+    expect(service.getNearbyDevices).toHaveBeenCalledTimes(1);
+    await act(async () => disconnected.resolve({ ok: true }));
+    await advance(450);
+    expect(service.disconnectDevice).toHaveBeenCalledTimes(1);
+    expect(service.getNearbyDevices).toHaveBeenCalledTimes(2);
+    expect(button('새로고침')).toBeEnabled();
     expect(weight('0.00')).toBeTruthy();
   });
 

@@ -1,263 +1,35 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MemberError, errorMessage } from '@/errors/memberError';
-import type { CodeType, Device, DeviceConnection, ReturnResult, ReturnStatus } from '@/api/records';
 import { DevicePicker } from '@/components/DevicePicker';
+import { MachineName } from '@/components/MachineName';
+import { MiddleText } from '@/components/MiddleText';
 import { ProductScanner, type ScanResult } from '@/components/ProductScanner';
 import { useServices } from '@/services/ServicesProvider';
 import { Card, Icon, PrimaryButton, SectionTitle, colors } from '@/ui';
 
-import {
-  CANCELLED_MESSAGE,
-  connectionLine,
-  deviceName,
-  formatWeight,
-  numericWeight,
-  rewardLabel,
-  stateOf,
-} from './disposeRules';
+import { connectionLine, deviceName, formatWeight, rewardLabel } from './disposeRules';
+import { machineOf, returnCodeType, type Step } from './returnFlow';
+import { useReturnFlow } from './useReturnFlow';
 
-type Step = 0 | 1 | 2 | 3;
+const STEP_NUMBER: Record<Step['kind'], number> = { picking: 0, scanning: 1, weighing: 2, done: 3 };
 
 export function DisposeScreen() {
-  const { recycling } = useServices();
   const insets = useSafeAreaInsets();
-  const [step, setStep] = useState<Step>(0);
-  const [devices, setDevices] = useState<Device[]>([]);
-  const [listLoading, setListLoading] = useState(true);
-  const [connectingCode, setConnectingCode] = useState('');
-  const [connectedDevice, setConnectedDevice] = useState<Device | null>(null);
-  const [connection, setConnection] = useState<DeviceConnection | null>(null);
-  const [scanned, setScanned] = useState<ScanResult | null>(null);
+  const flow = useReturnFlow(useServices().recycling);
+  const { step, scan, busy, message } = flow.state;
   const [scannerOpen, setScannerOpen] = useState(false);
-  const [sessionId, setSessionId] = useState('');
-  const [returnState, setReturnState] = useState('STARTED');
-  const [weightKg, setWeightKg] = useState(0);
-  const [returnResult, setReturnResult] = useState<ReturnResult | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
+  // Where focus goes when the scanner closes and the control that opened it is gone.
+  const rescanRef = useRef<View>(null);
 
-  // Synchronous twins of the flags a second press must see before React has re-rendered.
-  const busyRef = useRef(false);
-  const connectingRef = useRef(false);
-  // Bumped whenever the member moves the flow on (change of machine, next product, a cancelled
-  // session): a connect, confirm or finish answer from before then is dropped, as the poll's are.
-  const flow = useRef(0);
-  // The cancel flag of the poll activation that is running, if any.
-  const poll = useRef<{ cancelled: boolean } | null>(null);
-
-  const returnCodeType: CodeType = scanned?.codeType ?? 'DATA_MATRIX';
-
-  const moveOn = () => {
-    flow.current += 1;
-    if (poll.current) poll.current.cancelled = true;
-  };
-
-  // Every state change here happens in an answer's callback, so the first load can run from an effect.
-  const loadDevices = useCallback(
-    () =>
-      recycling
-        .getNearbyDevices()
-        .then((list: unknown) => {
-          if (!Array.isArray(list)) throw new MemberError('TOBRIN 장비 검색에 실패했습니다.');
-          setDevices(list.filter((entry): entry is Device => typeof entry === 'object' && entry !== null));
-        })
-        .catch((error: unknown) => setMessage(errorMessage(error, 'TOBRIN 장비 검색에 실패했습니다.')))
-        .finally(() => setListLoading(false)),
-    [recycling],
-  );
-
-  const discoverDevices = useCallback(
-    (keepMessage = false) => {
-      setListLoading(true);
-      if (!keepMessage) setMessage('');
-      return loadDevices();
-    },
-    [loadDevices],
-  );
-
-  // The first load starts with the screen, so `listLoading` starts set.
-  useEffect(() => {
-    loadDevices();
-  }, [loadDevices]);
-
-  async function connectToDevice(code: string) {
-    if (connectingRef.current) return;
-    connectingRef.current = true;
-    const started = flow.current;
-    setConnectingCode(code);
-    setMessage('');
-    try {
-      const listed = devices.find((device) => device.device_code === code);
-      const record = listed ?? (await recycling.getDeviceStatus(code));
-      if (typeof record !== 'object' || record === null) throw new MemberError('장비 연결에 실패했습니다.');
-      if (!record.online) throw new MemberError('현재 오프라인인 장비입니다.');
-      if (!record.scale_ready) throw new MemberError('장비의 계량기가 준비되지 않았습니다.');
-      const opened = await recycling.connectDevice(record.device_code);
-      if (flow.current !== started) return;
-      setConnectedDevice(record);
-      setConnection(opened);
-      setStep(1);
-    } catch (error) {
-      if (flow.current === started) setMessage(errorMessage(error, '장비 연결에 실패했습니다.'));
-    } finally {
-      connectingRef.current = false;
-      setConnectingCode('');
-    }
-  }
-
-  function handleScanned(scan: ScanResult) {
-    setScanned(scan);
-    setMessage('');
-  }
-
-  async function confirmCode() {
-    if (busyRef.current) return;
-    if (!connectedDevice || !connection) {
-      setMessage('먼저 TOBRIN 장비를 연결해 주세요.');
-      setStep(0);
-      return;
-    }
-    if (!scanned) {
-      setMessage('먼저 제품의 Data Matrix 또는 바코드를 스캔해 주세요.');
-      return;
-    }
-    busyRef.current = true;
-    const started = flow.current;
-    setBusy(true);
-    setMessage('');
-    try {
-      const session = await recycling.startReturn({
-        connection_id: connection.connection_id,
-        device_code: connectedDevice.device_code,
-        code_type: scanned.codeType,
-        product_code: scanned.data,
-      });
-      if (flow.current !== started) return;
-      const id = typeof session?.session_id === 'string' ? session.session_id : '';
-      setSessionId(id);
-      const status = await recycling.getReturnStatus(id);
-      if (flow.current !== started) return;
-      setReturnState(stateOf(status));
-      setWeightKg(numericWeight(status) ?? 0);
-      setStep(2);
-    } catch (error) {
-      if (flow.current === started) setMessage(errorMessage(error, '반환 세션 시작에 실패했습니다.'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }
-
-  useEffect(() => {
-    if (step !== 2 || !sessionId || returnState === 'READY') return;
-    const activation = { cancelled: false };
-    poll.current = activation;
-
-    const apply = (status: ReturnStatus) => {
-      const state = stateOf(status);
-      if (state === 'CANCELLED') {
-        activation.cancelled = true;
-        flow.current += 1;
-        setMessage(CANCELLED_MESSAGE);
-        setConnection(null);
-        setConnectedDevice(null);
-        setSessionId('');
-        setWeightKg(0);
-        setReturnState('CANCELLED');
-        setStep(0);
-        discoverDevices(true);
-        return;
-      }
-      // A change of state ends this activation at once; its remaining answers are stale.
-      if (state !== returnState) activation.cancelled = true;
-      setReturnState(state);
-      const weight = numericWeight(status);
-      if (weight !== undefined) setWeightKg(weight);
-    };
-
-    const tick = async () => {
-      try {
-        const status = await recycling.getReturnStatus(sessionId);
-        if (!activation.cancelled) apply(status);
-      } catch {
-        // A failed read is only skipped: the next beat reads again.
-      }
-    };
-
-    tick();
-    const timer = setInterval(tick, 1500);
-    return () => {
-      activation.cancelled = true;
-      clearInterval(timer);
-      if (poll.current === activation) poll.current = null;
-    };
-  }, [step, sessionId, returnState, discoverDevices, recycling]);
-
-  async function finish() {
-    if (busyRef.current) return;
-    if (!sessionId || returnState !== 'READY' || !(weightKg > 0)) {
-      setMessage('장비 계량 완료를 기다려주세요.');
-      return;
-    }
-    busyRef.current = true;
-    const started = flow.current;
-    setBusy(true);
-    setMessage('');
-    try {
-      const result = await recycling.completeReturn(sessionId, returnCodeType);
-      if (flow.current !== started) return;
-      setReturnResult(result);
-      const weight = numericWeight(result);
-      if (weight !== undefined) setWeightKg(weight);
-      setStep(3);
-    } catch (error) {
-      if (flow.current === started) setMessage(errorMessage(error, '반환 확정에 실패했습니다.'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }
-
-  function nextProduct() {
-    moveOn();
-    setScanned(null);
-    setSessionId('');
-    setReturnResult(null);
-    setMessage('');
-    setWeightKg(0);
-    setReturnState('STARTED');
-    setStep(connection && connectedDevice ? 1 : 0);
-  }
-
-  async function changeDevice() {
-    moveOn();
-    if (connection) {
-      try {
-        await recycling.disconnectDevice(connection.connection_id);
-      } catch {
-        // The connection lapses on the machine by itself; starting over matters more.
-      }
-      // A confirm or finish pressed while the disconnect was under way is as stale as the ones before.
-      moveOn();
-    }
-    setConnection(null);
-    setConnectedDevice(null);
-    setScanned(null);
-    setSessionId('');
-    setReturnResult(null);
-    setWeightKg(0);
-    setReturnState('STARTED');
-    setMessage('');
-    setStep(0);
-    discoverDevices();
-  }
-
+  const number = STEP_NUMBER[step.kind];
+  const machine = machineOf(step);
+  const device = machine?.device;
+  const deviceCode = device?.device_code;
+  const weightKg = step.kind === 'weighing' || step.kind === 'done' ? step.weightKg : 0;
+  const weighed = (step.kind === 'weighing' && step.weighed) || step.kind === 'done';
   const openScanner = () => setScannerOpen(true);
-  const deviceCode = connectedDevice?.device_code;
-  const ready = returnState === 'READY';
 
   return (
     <View style={styles.screen}>
@@ -266,44 +38,38 @@ export function DisposeScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading" aria-level={1}>
             배출하기
           </Text>
           <Text style={styles.subtitle}>TOBRIN 장비를 선택하고 제품을 스캔한 뒤 실제 계량·반환을 진행합니다.</Text>
-          {message ? <Text style={styles.message}>{message}</Text> : null}
+          {message ? (
+            <Text style={styles.message} accessibilityLiveRegion="polite">
+              {message}
+            </Text>
+          ) : null}
         </View>
 
         <Card>
           <SectionTitle>1. TOBRIN 장비 연결</SectionTitle>
-          {step === 0 ? (
-            <DevicePicker
-              devices={devices}
-              loading={listLoading}
-              connectingCode={connectingCode}
-              onRefresh={() => void discoverDevices()}
-              onConnect={(code) => void connectToDevice(code)}
-            />
-          ) : (
+          {machine ? (
             <View style={styles.connected}>
               <View style={styles.connectedRow}>
                 <View style={styles.connectedTile}>
                   <Icon name="access-point" size={22} color={colors.green700} />
                 </View>
                 <View style={styles.connectedTexts}>
-                  <Text style={styles.connectedName} numberOfLines={1}>
-                    {deviceName(connectedDevice)}
-                  </Text>
+                  <MachineName name={deviceName(device)} code={deviceCode ?? ''} style={styles.connectedName} />
                   <Text style={styles.connectedLine}>
-                    {(connectedDevice?.location_label || 'TOBRIN 장비') + ' · 계량 준비됨'}
+                    {(device?.location_label || 'TOBRIN 장비') + ' · 계량 준비됨'}
                   </Text>
-                  <Text style={styles.connectedLine}>{connectionLine(connection)}</Text>
+                  <Text style={styles.connectedLine}>{connectionLine(machine.connection)}</Text>
                 </View>
                 <View style={styles.badge}>
                   <Text style={styles.badgeText}>연결됨</Text>
                 </View>
               </View>
               <Pressable
-                onPress={() => void changeDevice()}
+                onPress={() => void flow.changeMachine()}
                 accessibilityRole="button"
                 accessibilityLabel="다른 장비로 변경"
                 style={({ pressed }) => [styles.changeRow, pressed && styles.pressed]}
@@ -312,20 +78,28 @@ export function DisposeScreen() {
                 <Text style={styles.changeText}>다른 장비로 변경</Text>
               </Pressable>
             </View>
+          ) : (
+            <DevicePicker
+              devices={flow.state.devices}
+              loading={flow.state.listLoading}
+              connectingCode={flow.state.connectingCode}
+              onRefresh={flow.refresh}
+              onConnect={(code) => void flow.connect(code)}
+            />
           )}
         </Card>
 
-        <Card style={step === 0 && styles.dimmed}>
+        <Card style={number === 0 && styles.dimmed}>
           <SectionTitle>2. 제품 코드 스캔</SectionTitle>
-          {scanned ? (
-            <ScanBox scan={scanned} onRescan={openScanner} />
+          {scan ? (
+            <ScanBox scan={scan} onRescan={openScanner} rescanRef={rescanRef} />
           ) : (
             <Pressable
               onPress={openScanner}
-              disabled={step === 0}
+              disabled={number === 0}
               accessibilityRole="button"
               accessibilityLabel="카메라로 제품 코드 스캔"
-              accessibilityState={{ disabled: step === 0 }}
+              accessibilityState={{ disabled: number === 0 }}
               style={({ pressed }) => [styles.scanBox, pressed && styles.pressed]}
             >
               <Icon name="scan-helper" size={40} color={colors.green700} />
@@ -333,71 +107,77 @@ export function DisposeScreen() {
               <Text style={styles.scanBoxHint}>Data Matrix · EAN · UPC · Code128 지원</Text>
             </Pressable>
           )}
-          {step === 1 ? (
+          {number === 1 ? (
             <View style={styles.action}>
               <PrimaryButton
-                label={busy ? '확인 중...' : scanned ? '코드 확인 · 반환 세션 시작' : '제품 코드 먼저 스캔'}
-                onPress={scanned ? () => void confirmCode() : openScanner}
+                label={busy ? '확인 중...' : scan ? '코드 확인 · 반환 세션 시작' : '제품 코드 먼저 스캔'}
+                onPress={scan ? () => void flow.confirm() : openScanner}
                 disabled={busy}
               />
             </View>
           ) : null}
         </Card>
 
-        <Card style={step < 2 && styles.dimmed}>
+        <Card style={number < 2 && styles.dimmed}>
           <SectionTitle>3. 계량 · 투입</SectionTitle>
           <Text style={styles.weight}>
             {formatWeight(weightKg)}
             <Text style={styles.weightUnit}> kg</Text>
           </Text>
           <Text style={styles.weighLine}>
-            {ready
+            {weighed
               ? `계량이 완료되었습니다. ${deviceCode ?? 'TOBRIN'}의 실제 중량으로 반환을 확정하세요.`
               : `제품을 ${deviceCode ?? 'TOBRIN'} 투입구에 넣어주세요. 장비의 실제 계량값을 기다리는 중입니다.`}
           </Text>
-          {step === 2 && !ready ? (
+          {step.kind === 'weighing' && !step.weighed ? (
             <View style={styles.waiting}>
               <ActivityIndicator color={colors.green700} />
               <Text style={styles.waitingText}>장비 계량 대기 중…</Text>
             </View>
           ) : null}
-          {step === 2 && ready ? (
+          {step.kind === 'weighing' && step.weighed ? (
             <View style={styles.action}>
               <PrimaryButton
                 label={busy ? '반환 확인 중...' : '계량 완료 · 반환 확정'}
-                onPress={() => void finish()}
+                onPress={() => void flow.finish()}
                 disabled={busy}
               />
             </View>
           ) : null}
         </Card>
 
-        {step === 3 && returnResult ? (
+        {step.kind === 'done' ? (
           <Card style={styles.doneCard}>
             <Icon name="check-decagram" size={44} color={colors.green600} />
             <Text style={styles.doneTitle}>반환 확인 완료</Text>
             <Text style={styles.doneInfo}>
               {(deviceCode ?? '') +
                 '에서 ' +
-                (returnCodeType === 'DATA_MATRIX'
+                (returnCodeType(flow.state) === 'DATA_MATRIX'
                   ? '제품 고유 ID와 실제 중량이 기록되었습니다.'
                   : '일반 바코드 상품의 배출 데이터가 기록되었습니다.')}
             </Text>
             <Text
-              style={[styles.reward, { color: returnResult.point_eligible === true ? colors.green700 : colors.muted }]}
+              style={[styles.reward, { color: step.result.point_eligible === true ? colors.green700 : colors.muted }]}
             >
-              {rewardLabel(returnResult)}
+              {rewardLabel(step.result)}
             </Text>
-            {returnResult.duplicate === true ? (
+            {step.result.duplicate === true ? (
               <Text style={styles.duplicate}>이미 처리된 상품으로 중복 포인트는 지급되지 않습니다.</Text>
             ) : null}
-            <Pressable onPress={nextProduct} accessibilityRole="button" accessibilityLabel="같은 장비에서 새 제품 배출">
+            <Pressable
+              onPress={flow.nextProduct}
+              accessibilityRole="button"
+              accessibilityLabel="같은 장비에서 새 제품 배출"
+              style={styles.link}
+            >
               <Text style={styles.nextLink}>같은 장비에서 새 제품 배출</Text>
             </Pressable>
             <Pressable
-              onPress={() => void changeDevice()}
+              onPress={() => void flow.changeMachine()}
               accessibilityRole="button"
               accessibilityLabel="장비 연결 종료"
+              style={styles.link}
             >
               <Text style={styles.endLink}>장비 연결 종료</Text>
             </Pressable>
@@ -405,12 +185,19 @@ export function DisposeScreen() {
         ) : null}
       </ScrollView>
 
-      <ProductScanner visible={scannerOpen} onClose={() => setScannerOpen(false)} onScanned={handleScanned} />
+      <ProductScanner
+        visible={scannerOpen}
+        onClose={() => setScannerOpen(false)}
+        onScanned={flow.scanned}
+        fallbackFocus={rescanRef}
+      />
     </View>
   );
 }
 
-function ScanBox({ scan, onRescan }: { scan: ScanResult; onRescan: () => void }) {
+type ScanBoxProps = { scan: ScanResult; onRescan: () => void; rescanRef: RefObject<View | null> };
+
+function ScanBox({ scan, onRescan, rescanRef }: ScanBoxProps) {
   const matrix = scan.codeType === 'DATA_MATRIX';
   return (
     <View style={[styles.result, matrix ? styles.resultMatrix : styles.resultBarcode]}>
@@ -425,17 +212,20 @@ function ScanBox({ scan, onRescan }: { scan: ScanResult; onRescan: () => void })
           <Text style={styles.resultType}>{'인식 형식: ' + scan.rawType}</Text>
         </View>
         <Pressable
+          ref={rescanRef}
           onPress={onRescan}
           accessibilityRole="button"
           accessibilityLabel="다시 스캔"
-          style={({ pressed }) => [styles.rescan, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.rescanTarget, pressed && styles.pressed]}
         >
-          <Text style={styles.rescanText}>다시 스캔</Text>
+          <View style={styles.rescan}>
+            <Text style={styles.rescanText}>다시 스캔</Text>
+          </View>
         </Pressable>
       </View>
-      <Text style={styles.resultData} numberOfLines={2} ellipsizeMode="middle">
+      <MiddleText lines={2} style={styles.resultData}>
         {scan.data}
-      </Text>
+      </MiddleText>
       <View style={styles.policy}>
         <Icon
           name={matrix ? 'check-circle' : 'information'}
@@ -481,7 +271,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     alignSelf: 'flex-start',
-    paddingVertical: 6,
+    minHeight: 44,
+    minWidth: 44,
   },
   changeText: { color: colors.green700, fontSize: 13, fontWeight: '800' },
   scanBox: {
@@ -503,6 +294,7 @@ const styles = StyleSheet.create({
   resultTexts: { flex: 1, gap: 2 },
   resultTitle: { color: colors.ink, fontSize: 15, fontWeight: '800' },
   resultType: { color: colors.muted, fontSize: 12 },
+  rescanTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   rescan: {
     borderRadius: 999,
     borderWidth: 1,
@@ -526,6 +318,7 @@ const styles = StyleSheet.create({
   doneInfo: { color: colors.text, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   reward: { fontSize: 30, fontWeight: '900' },
   duplicate: { color: colors.danger, fontSize: 13, fontWeight: '700', textAlign: 'center' },
-  nextLink: { color: colors.green700, fontSize: 15, fontWeight: '800', paddingVertical: 6 },
-  endLink: { color: colors.muted, fontSize: 14, fontWeight: '700', paddingVertical: 4 },
+  link: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  nextLink: { color: colors.green700, fontSize: 15, fontWeight: '800' },
+  endLink: { color: colors.muted, fontSize: 14, fontWeight: '700' },
 });

@@ -1,19 +1,5 @@
 import type { DeviceConnection, Device, ReturnResult } from '@/api/records';
 
-export const CANCELLED_MESSAGE = '장비 연결 시간이 만료되어 반환 세션이 취소되었습니다. 장비를 다시 연결해주세요.';
-
-/** The `state` of a status answer; an answer without a text state counts as still weighing. */
-export function stateOf(status: unknown): string {
-  const state = (status as { state?: unknown } | null | undefined)?.state;
-  return typeof state === 'string' ? state : 'STARTED';
-}
-
-/** The `weight_kg` of an answer when it is a usable number. */
-export function numericWeight(record: unknown): number | undefined {
-  const weight = (record as { weight_kg?: unknown } | null | undefined)?.weight_kg;
-  return typeof weight === 'number' && Number.isFinite(weight) ? weight : undefined;
-}
-
 export const formatWeight = (kg: number) => kg.toFixed(2);
 
 export function rewardLabel(result: Partial<ReturnResult> | null | undefined): string {

@@ -1,5 +1,6 @@
-import type { Device, DeviceConnection, ReturnResult, ReturnStatus } from '@/api/recycling';
+import type { Device, DeviceConnection, ReturnResult, ReturnStatus } from '@/api/records';
 import type { ScanResult } from '@/components/scanRules';
+import { MemberError } from '@/errors/memberError';
 
 import {
   CANCELLED_MESSAGE,
@@ -38,7 +39,7 @@ const status = (state: string, weight_kg?: number): ReturnStatus => ({
   ...(weight_kg === undefined ? {} : { weight_kg }),
 });
 const result: ReturnResult = { ok: true, weight_kg: 0.44, point_eligible: true, points_awarded: 120, duplicate: false };
-const unweighed = { ...result, weight_kg: undefined } as unknown as ReturnResult;
+const { weight_kg: _unused, ...unweighed } = result;
 
 const picking: Step = { kind: 'picking' };
 const scanning: Step = { kind: 'scanning', machine };
@@ -63,7 +64,7 @@ const at = (step: Step, overrides: Partial<FlowState> = {}): FlowState => ({
 });
 
 const F = 5;
-const failure = new Error('서버 점검 중입니다.');
+const failure = new MemberError('서버 점검 중입니다.');
 
 type Row = [string, FlowState, FlowEvent, Partial<FlowState>];
 
@@ -389,7 +390,6 @@ test.each([
   ['ready', makeDevice(), null],
   ['offline', makeDevice({ online: false, scale_ready: true }), '현재 오프라인인 장비입니다.'],
   ['scale not ready', makeDevice({ scale_ready: false }), '장비의 계량기가 준비되지 않았습니다.'],
-  ['no record at all', null, '장비 연결에 실패했습니다.'],
 ])('a machine that is %s', (_, device, refusal) => {
   expect(refusalOf(device)).toBe(refusal);
 });

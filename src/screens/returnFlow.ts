@@ -1,13 +1,6 @@
-import { errorMessage } from '@/api/errorMessage';
-import type {
-  CodeType,
-  Device,
-  DeviceConnection,
-  ReturnResult,
-  ReturnStartRequest,
-  ReturnStatus,
-} from '@/api/recycling';
+import type { CodeType, Device, DeviceConnection, ReturnResult, ReturnStartRequest, ReturnStatus } from '@/api/records';
 import type { ScanResult } from '@/components/scanRules';
+import { errorMessage } from '@/errors/memberError';
 
 /** The machine the member is connected to, with the connection opened to it. */
 export type Machine = { device: Device; connection: DeviceConnection };
@@ -92,20 +85,8 @@ export const initialFlow = (): FlowState => ({
   flow: 0,
 });
 
-/** The `state` of a status answer; an answer without a text state counts as still weighing. */
-export function stateOf(status: unknown): string {
-  const state = (status as { state?: unknown } | null | undefined)?.state;
-  return typeof state === 'string' ? state : 'STARTED';
-}
-
-/** The `weight_kg` of an answer when it is a usable number. */
-export function numericWeight(record: unknown): number | undefined {
-  const weight = (record as { weight_kg?: unknown } | null | undefined)?.weight_kg;
-  return typeof weight === 'number' && Number.isFinite(weight) ? weight : undefined;
-}
-
 /** A "READY" without a positive weight has not really weighed anything yet. */
-const isWeighed = (status: ReturnStatus) => stateOf(status) === 'READY' && (numericWeight(status) ?? 0) > 0;
+const isWeighed = (status: ReturnStatus) => status.state === 'READY' && (status.weight_kg ?? 0) > 0;
 
 export const machineOf = (step: Step): Machine | null => (step.kind === 'picking' ? null : step.machine);
 
@@ -117,8 +98,7 @@ export const listedDevice = (state: FlowState, code: string) =>
   state.devices.find((device) => device.device_code === code);
 
 /** Why a machine cannot be connected, or null when it can. */
-export function refusalOf(device: Device | null | undefined): string | null {
-  if (typeof device !== 'object' || device === null) return FALLBACK.connect;
+export function refusalOf(device: Device): string | null {
   if (!device.online) return OFFLINE_MESSAGE;
   if (!device.scale_ready) return SCALE_MESSAGE;
   return null;
@@ -155,7 +135,7 @@ function scanned(state: FlowState, scan: ScanResult): FlowState {
 function statusRead(state: FlowState, sessionId: string, status: ReturnStatus): FlowState {
   const { step } = state;
   if (step.kind !== 'weighing' || step.sessionId !== sessionId) return state;
-  const returnState = stateOf(status);
+  const returnState = status.state;
   if (returnState === 'CANCELLED') {
     // The connection lapsed on the machine: start over, keeping the scan for the next machine.
     return {
@@ -167,7 +147,7 @@ function statusRead(state: FlowState, sessionId: string, status: ReturnStatus): 
     };
   }
   const weighed = isWeighed(status);
-  const next = { ...step, returnState, weighed, weightKg: numericWeight(status) ?? step.weightKg };
+  const next = { ...step, returnState, weighed, weightKg: status.weight_kg ?? step.weightKg };
   // A changed state ends the poll's round: it reads again at once, and older answers are stale.
   const flow = returnState !== step.returnState || weighed ? state.flow + 1 : state.flow;
   return { ...state, step: next, flow };
@@ -212,8 +192,8 @@ export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
           kind: 'weighing',
           machine: step.machine,
           sessionId: event.sessionId,
-          returnState: stateOf(event.status),
-          weightKg: numericWeight(event.status) ?? 0,
+          returnState: event.status.state,
+          weightKg: event.status.weight_kg ?? 0,
           weighed: isWeighed(event.status),
         },
       };
@@ -232,7 +212,7 @@ export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
           kind: 'done',
           machine: step.machine,
           result: event.result,
-          weightKg: numericWeight(event.result) ?? step.weightKg,
+          weightKg: event.result.weight_kg ?? step.weightKg,
         },
       };
     case 'nextProduct':

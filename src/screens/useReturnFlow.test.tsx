@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { Device, DeviceConnection, ReturnResult, ReturnSession, ReturnStatus } from '@/api/recycling';
+import type { Device, DeviceConnection, ReturnResult, ReturnSession, ReturnStatus } from '@/api/records';
 import type { ScanResult } from '@/components/scanRules';
 
 import { useReturnFlow, type ReturnFlowService } from './useReturnFlow';

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import type * as recycling from '@/api/recycling';
+import type { RecyclingService } from '@/api/recycling/service';
 import type { ScanResult } from '@/components/scanRules';
+import { MemberError } from '@/errors/memberError';
 
 import {
   initialFlow,
@@ -18,7 +19,7 @@ import {
 
 /** The recycling operations the return flow calls. */
 export type ReturnFlowService = Pick<
-  typeof recycling,
+  RecyclingService,
   | 'getNearbyDevices'
   | 'getDeviceStatus'
   | 'connectDevice'
@@ -46,10 +47,13 @@ export type ReturnFlow = {
  * state, so that a second press within one frame already meets the first one's busy flag.
  */
 export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
-  const store = useRef<FlowState>(initialFlow());
-  const [state, setState] = useState(store.current);
+  const [initial] = useState(initialFlow);
+  const store = useRef(initial);
+  const [state, setState] = useState(initial);
   const services = useRef(service);
-  services.current = service;
+  useLayoutEffect(() => {
+    services.current = service;
+  });
 
   const send = useCallback((event: FlowEvent): boolean => {
     const next = reduceFlow(store.current, event);
@@ -91,7 +95,7 @@ export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
       try {
         const device = listedDevice(store.current, code) ?? (await services.current.getDeviceStatus(code));
         const refusal = refusalOf(device);
-        if (refusal) throw new Error(refusal);
+        if (refusal) throw new MemberError(refusal);
         const connection = await services.current.connectDevice(device.device_code);
         send({ type: 'connected', flow: asked, device, connection });
       } catch (error) {
@@ -105,7 +109,9 @@ export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
       const { flow: asked } = store.current;
       try {
         const session = await services.current.startReturn(request);
-        const sessionId = typeof session?.session_id === 'string' ? session.session_id : '';
+        const { session_id: sessionId } = session;
+        // Moved on meanwhile: the session is left unread, as after a failed confirm.
+        if (store.current.flow !== asked) return;
         const status = await services.current.getReturnStatus(sessionId);
         send({ type: 'started', flow: asked, sessionId, status });
       } catch (error) {

@@ -1,42 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, readFileSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { FAKE_CAMERA, makeClips, showToCamera as show, type Clip, type Clips } from './camera';
 import { screenshot, signInAsDemo } from './helpers';
 
-// Chromium's fake camera plays this file, reopening it at every capture start, so a journey picks
-// the code in front of the camera by copying one of the generated clips over it before it scans.
-const CLIPS = join(__dirname, '.clips');
-const CAMERA = join(CLIPS, 'camera.y4m');
-type Clip = 'datamatrix' | 'ean13' | 'qr';
-let clips: Record<Clip, { file: string; text: string }>;
+let clips: Clips;
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${CAMERA}`,
-    ],
-  },
-});
+test.use(FAKE_CAMERA);
 
 test.beforeAll(() => {
-  // Fresh clips for every run: the Data Matrix carries a new serial each time.
-  execFileSync(process.execPath, [join(__dirname, '..', 'scripts', 'make-clips.mjs'), CLIPS]);
-  clips = JSON.parse(readFileSync(join(CLIPS, 'clips.json'), 'utf8'));
-  showToCamera('qr');
+  clips = makeClips();
 });
 
-function showToCamera(clip: Clip) {
-  copyFileSync(clips[clip].file, `${CAMERA}.tmp`);
-  renameSync(`${CAMERA}.tmp`, CAMERA);
-}
+const showToCamera = (clip: Clip) => show(clips, clip);
 
 /** Fails the test on any request that leaves the app's own origin (the decoder must come from it). */
 function watchRequests(page: Page, baseURL: string) {
@@ -75,9 +50,9 @@ test('a Data Matrix return earns points, an EAN-13 at the same machine does not,
   const cards = page.getByRole('button', { name: /^TOBRIN MAIN DG-/ });
   await expect(cards).toHaveCount(3);
   expect(await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')))).toEqual([
-    'TOBRIN MAIN DG-023 연결 가능',
-    'TOBRIN MAIN DG-021 점검 필요',
-    'TOBRIN MAIN DG-019 오프라인',
+    'TOBRIN MAIN DG-023 본사 테스트 장비 · 약 14m 연결 가능 RSSI -58',
+    'TOBRIN MAIN DG-021 실증 장비 2 · 약 38m 점검 필요 RSSI -66',
+    'TOBRIN MAIN DG-019 실증 장비 3 · 약 82m 오프라인',
   ]);
   await expect(deviceCard(page, 'DG-019')).toBeDisabled();
   await screenshot(page, 'dispose-devices');
@@ -129,7 +104,9 @@ test('typed machine codes: a scale not ready and a code no machine has', async (
   await expect(deviceCard(page, 'DG-023')).toBeVisible();
   const code = page.getByRole('textbox', { name: '장비 코드' });
 
-  await code.fill('dg-021');
+  await code.pressSequentially('dg-021');
+  // Shown in capitals as typed, as it is sent.
+  await expect(code).toHaveValue('DG-021');
   await page.getByRole('button', { name: '연결', exact: true }).click();
   await expect(page.getByText('장비의 계량기가 준비되지 않았습니다.')).toBeVisible();
 
@@ -137,7 +114,7 @@ test('typed machine codes: a scale not ready and a code no machine has', async (
   await page.getByRole('button', { name: '연결', exact: true }).click();
   await expect(page.getByText('등록되지 않은 TOBRIN 장비입니다.')).toBeVisible();
   await expect(page.getByText('연결됨')).toHaveCount(0);
-  await expect(code).toHaveValue('zz-404');
+  await expect(code).toHaveValue('ZZ-404');
 });
 
 test('a QR code in front of the camera is never reported, while the decoder reads the next code', async ({ page }) => {
@@ -175,4 +152,88 @@ test.describe('without a camera permission yet', () => {
     await page.getByRole('button', { name: '카메라 허용하기' }).click();
     await expect(page.getByText('인식 형식: datamatrix')).toBeVisible();
   });
+});
+
+test.describe('the scanner as a dialog', () => {
+  const scanner = (page: Page) => page.getByRole('dialog', { name: '제품 코드 스캔' });
+  const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+  test('Back closes the scanner and stays on the return page; focus goes back to the opener', async ({ page }) => {
+    await openDispose(page);
+    await deviceCard(page, 'DG-023').click();
+    await expect(page.getByText('연결됨')).toBeVisible();
+
+    await scan(page, 'qr', '카메라로 제품 코드 스캔');
+    await expect(scanner(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+
+    await page.goBack();
+    await expect(scanner(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/dispose$/);
+    await expect(page.getByText('연결됨')).toBeVisible();
+    await expect(page.getByRole('button', { name: '카메라로 제품 코드 스캔' })).toBeVisible();
+    await expect.poll(() => focusedLabel(page)).toBe('카메라로 제품 코드 스캔');
+
+    // A read replaces the opener with the result box: focus lands on its rescan button, and the
+    // scanner's history entry is gone again, so Back now leaves for the page before.
+    await scan(page, 'ean13', '카메라로 제품 코드 스캔');
+    await expect(page.getByText('인식 형식: ean13')).toBeVisible();
+    await expect(scanner(page)).toHaveCount(0);
+    await expect.poll(() => focusedLabel(page)).toBe('다시 스캔');
+    await expect(page).toHaveURL(/\/dispose$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a Data Matrix of 120 characters shows its start and its end in two lines', async ({ page }) => {
+    await openDispose(page);
+    await deviceCard(page, 'DG-023').click();
+    await scan(page, 'long', '카메라로 제품 코드 스캔');
+    await expect(page.getByText('인식 형식: datamatrix')).toBeVisible();
+    const text = clips.long.text;
+    const shown = page.getByLabel(text, { exact: true });
+    await expect(shown).toBeVisible();
+    const content = (await shown.textContent()) ?? '';
+    expect(content).toContain('…');
+    expect(content.startsWith(text.slice(0, 12))).toBe(true);
+    expect(content.endsWith(text.slice(-12))).toBe(true);
+    const lines = await shown.evaluate((node) => {
+      const style = getComputedStyle(node);
+      const lineHeight = parseFloat(style.lineHeight) || 1.2 * parseFloat(style.fontSize);
+      return node.getBoundingClientRect().height / lineHeight;
+    });
+    expect(lines).toBeLessThanOrEqual(2.2);
+    await screenshot(page, 'dispose-long-code');
+  });
+});
+
+test.describe('the picker at narrow and wide windows', () => {
+  for (const width of [320, 390, 1024]) {
+    test(`at ${width} px every control stays inside the window and the names keep their codes`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openDispose(page);
+      await expect(deviceCard(page, 'DG-023')).toBeVisible();
+      const controls = page.locator('[role="button"], input');
+      const boxes = await controls.evaluateAll((nodes) =>
+        nodes
+          .filter((node) => !node.closest('[aria-hidden="true"], [inert]') && (node as HTMLElement).offsetParent)
+          .map((node) => {
+            const box = node.getBoundingClientRect();
+            return { name: node.getAttribute('aria-label'), left: box.left, right: box.right };
+          }),
+      );
+      expect(boxes.length).toBeGreaterThan(5);
+      for (const box of boxes) {
+        expect(box.left, `${box.name}`).toBeGreaterThanOrEqual(0);
+        expect(box.right, `${box.name}`).toBeLessThanOrEqual(width);
+      }
+      const card = deviceCard(page, 'DG-023');
+      const code = card.getByText('DG-023', { exact: true });
+      await expect(code).toBeVisible();
+      const [cardBox, codeBox] = [await card.boundingBox(), await code.boundingBox()];
+      expect(codeBox!.x + codeBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
+      expect(await code.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+      await screenshot(page, `dispose-picker-${width}`);
+    });
+  }
 });

@@ -1,6 +1,6 @@
 // Renders the product codes the browser journeys show to Chromium's fake camera, each as a y4m
 // clip (--use-file-for-fake-video-capture): a GS1-style Data Matrix with a fresh serial, an EAN-13,
-// and a QR code that the scanner must never report. Written to e2e/.clips/ with clips.json, which
+// a QR code that the scanner must never report, and a Data Matrix of 120 characters. Written to e2e/.clips/ with clips.json, which
 // holds the text each code carries.
 //
 //   node scripts/make-clips.mjs [outDir]
@@ -92,6 +92,9 @@ export function renderClips() {
   const dataMatrix = bwipjs.raw({ bcid: 'gs1datamatrix', text: `(01)${gtin}(21)${productSerial}` })[0];
   const ean = bwipjs.raw({ bcid: 'ean13', text: ean13 })[0];
   const qr = bwipjs.raw({ bcid: 'qrcode', text: qrText })[0];
+  // 120 characters whose start and end differ from everything between them.
+  const longText = `HEAD-${'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'.repeat(4).slice(0, 110)}-TAIL`;
+  const longMatrix = bwipjs.raw({ bcid: 'datamatrix', text: longText })[0];
 
   return {
     // A GS1 Data Matrix opens with FNC1, which the decoder does not put into the text, and the
@@ -99,10 +102,11 @@ export function renderClips() {
     datamatrix: { luma: drawMatrix(dataMatrix, 12), text: `01${gtin}21${productSerial}` },
     ean13: { luma: drawLinear(ean, 4, 200), text: ean13 },
     qr: { luma: drawMatrix(qr, 8), text: qrText },
+    long: { luma: drawMatrix(longMatrix, 10), text: longText },
   };
 }
 
-/** Writes the three clips and clips.json; returns the manifest. */
+/** Writes the clips and clips.json; returns the manifest. */
 export function makeClips(outDir = CLIPS_DIR) {
   mkdirSync(outDir, { recursive: true });
   const manifest = {};

@@ -304,7 +304,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   rescanText: { color: colors.text, fontSize: 12, fontWeight: '800' },
-  resultData: { color: colors.text, fontSize: 13, fontFamily: 'monospace' },
+  resultData: { color: colors.text, fontSize: 13, lineHeight: 18, fontFamily: 'monospace' },
   policy: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   policyText: { flex: 1, fontSize: 12, fontWeight: '700' },
   action: { marginTop: 14 },

@@ -68,12 +68,16 @@ describe('the machine list', () => {
     });
     const cards = screen.getAllByRole('button', { name: /^(TOBRIN|NO|EMPTY|MISSING|ONLINE|SCALE)/ });
     expect(cards.map((card) => card.props.accessibilityLabel)).toEqual([
-      'TOBRIN MAIN DG-023 연결 가능',
-      'ONLINE YES 오프라인',
-      'SCALE NO 점검 필요',
-      'SCALE ONE 오프라인',
+      'TOBRIN MAIN DG-023 TOBRIN 장비 연결 가능',
+      'ONLINE YES TOBRIN 장비 오프라인',
+      'SCALE NO TOBRIN 장비 점검 필요',
+      'SCALE ONE TOBRIN 장비 오프라인',
     ]);
-    for (const name of ['ONLINE YES 오프라인', 'SCALE NO 점검 필요', 'SCALE ONE 오프라인']) {
+    for (const name of [
+      'ONLINE YES TOBRIN 장비 오프라인',
+      'SCALE NO TOBRIN 장비 점검 필요',
+      'SCALE ONE TOBRIN 장비 오프라인',
+    ]) {
       expect(screen.getByRole('button', { name })).toBeDisabled();
     }
   });

@@ -36,7 +36,8 @@ const PROGRAM_TEXT =
 const ELSEWHERE_PORT = E2E_PORT + 3;
 const ELSEWHERE = `http://127.0.0.1:${ELSEWHERE_PORT}`;
 
-type Fault = 'cut-off' | 'redirect' | StandInAnswer;
+type Fault = 'cut-off' | 'redirect' | 'slow' | StandInAnswer;
+const SLOW_MS = 900;
 /** How the faulty server answers each "METHOD /path"; anything unlisted is answered well. */
 let faults: Record<string, Fault> = {};
 
@@ -52,7 +53,7 @@ let elsewhere: Server;
 const elsewhereHits: string[] = [];
 
 test.beforeAll(async () => {
-  api = await startStandIn(({ method, path }, response) => {
+  api = await startStandIn(async ({ method, path }, response) => {
     const fault = faults[`${method} ${path}`];
     if (fault === 'cut-off') {
       cutOff(response);
@@ -61,6 +62,10 @@ test.beforeAll(async () => {
     if (fault === 'redirect') {
       response.writeHead(302, { ...CORS_HEADERS, Location: `${ELSEWHERE}/api/v1/mobile${path}` }).end();
       return undefined;
+    }
+    if (fault === 'slow') {
+      await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+      return { body: { ok: true, request_id: 'r', expires_in: 180 } };
     }
     if (fault) return fault;
     if (method === 'POST' && path === '/auth/request-code')
@@ -91,6 +96,7 @@ test.afterAll(async () => {
 
 test.beforeEach(() => {
   faults = {};
+  api.requests.length = 0;
   elsewhereHits.length = 0;
 });
 
@@ -186,3 +192,26 @@ for (const [name, breakStorage] of BROKEN_STORAGE) {
     expect(new URL(page.url()).pathname).toBe('/verify');
   });
 }
+
+test('a refresh that answers HTML after a 401 shows the home fallback, not the parser complaint', async ({ page }) => {
+  await signIn(page);
+  faults['GET /home'] = { status: 401, body: { error: '토큰이 만료되었습니다.', code: 'TOKEN_EXPIRED' } };
+  faults['POST /auth/refresh'] = {
+    body: '<!doctype html><title>login</title>',
+    headers: { 'Content-Type': 'text/html' },
+  };
+  await page.reload();
+  await expect(visible(page, '데이터를 불러오지 못했습니다.')).toBeVisible();
+});
+
+test('a code answer that arrives after the member went on to the administrator login opens nothing', async ({
+  page,
+}) => {
+  faults['POST /auth/request-code'] = 'slow';
+  await askForCode(page);
+  await page.getByRole('button', { name: '관리자 로그인' }).click();
+  await page.waitForURL(/\/admin-login$/);
+  await expect.poll(() => api.requests.filter((request) => request.path === '/auth/request-code').length).toBe(1);
+  await page.waitForTimeout(SLOW_MS + 500);
+  expect(new URL(page.url()).pathname).toBe('/admin-login');
+});

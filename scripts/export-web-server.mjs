@@ -10,7 +10,7 @@ const { API_PORT } = require('./e2e-ports.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-server'], {
+execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-server'], {
   cwd: ROOT,
   stdio: 'inherit',
   env: {

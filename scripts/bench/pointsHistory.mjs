@@ -31,9 +31,8 @@ const API_ORIGIN = `http://127.0.0.1:${API_PORT}`;
 
 /** A web export whose member calls go to the API instead of the demo data. */
 function buildServerExport() {
-  mkdirSync(join(WORK, 'tmp'), { recursive: true });
-  // --clear: the bundler's cache does not notice a changed EXPO_PUBLIC_* value.
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', SERVER_DIST], {
+  mkdirSync(WORK, { recursive: true });
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', SERVER_DIST], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -41,9 +40,6 @@ function buildServerExport() {
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_USE_MOCKS: 'false',
       EXPO_PUBLIC_API_BASE_URL: API_ORIGIN,
-      // Metro keeps its transform cache under the temporary directory; a separate one keeps these
-      // inlined settings out of the cache the demo build uses.
-      TMPDIR: join(WORK, 'tmp'),
     },
   });
 }

@@ -22,12 +22,10 @@ function publicEnvDigest(env = process.env) {
 prepareBuildEnv(__dirname);
 
 const config = getDefaultConfig(__dirname);
-const cacheRoot = path.join(__dirname, 'node_modules', '.cache');
 
 // Keep Expo's own store class (it skips entries that must not be cached), only move its root.
 const [defaultStore] = config.cacheStores;
-config.cacheStores = [new defaultStore.constructor({ root: path.join(cacheRoot, 'metro') })];
-config.fileMapCacheDirectory = path.join(cacheRoot, 'metro-file-map');
+config.cacheStores = [new defaultStore.constructor({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 config.cacheVersion = `${config.cacheVersion ?? ''}+env.${publicEnvDigest()}`;
 
 module.exports = config;

@@ -1,8 +1,25 @@
 import { act, renderRouter } from 'expo-router/testing-library';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ReactNode } from 'react';
 
 import type { Services } from '@/services';
 import { ServicesProvider } from '@/services/ServicesProvider';
+
+const ROUTES = join(__dirname, '..', 'app');
+
+// The first render of the route table loads several hundred modules (the router's, the screens'),
+// and on a cold cache transforms each of them first: set-up that a busy machine can stretch past
+// a test's time limit. Loading them before the tests gives that work a budget of its own.
+beforeAll(async () => {
+  for (const file of readdirSync(ROUTES, { recursive: true, encoding: 'utf8' })) {
+    // Through the test file's own module registry, so that its mocks apply.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    if (/\.tsx?$/.test(file)) require(join(ROUTES, file));
+  }
+  const warm = await renderRouter({ index: () => null }, { initialUrl: '/' });
+  warm.unmount();
+}, 120_000);
 
 /**
  * Renders the real route table at `initialUrl` and lets the stored sessions be read.

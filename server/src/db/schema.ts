@@ -1,0 +1,135 @@
+// Times are milliseconds since the epoch; flags are 0 or 1, so both databases store them alike.
+export interface MembersTable {
+  id: string;
+  name: string | null;
+  phone: string | null;
+  verified: number;
+  terms_version: string | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface SignInCodesTable {
+  id: string;
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export interface VerificationTokensTable {
+  token_hash: string;
+  phone: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  member_id: string;
+  family_id: string;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface RefreshTokensTable {
+  token_hash: string;
+  member_id: string;
+  family_id: string;
+  created_at: number;
+  expires_at: number;
+  rotated_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface AdminsTable {
+  id: string;
+  username: string;
+  password_hash: string;
+  failed_attempts: number;
+  locked_until: number | null;
+  updated_at: number;
+}
+
+export interface AdminTokensTable {
+  token_hash: string;
+  admin_id: string;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface DevicesTable {
+  device_code: string;
+  display_name: string;
+  location_label: string;
+  online: number;
+  scale_ready: number;
+  door_open: number;
+  temperature_c: number | null;
+  network_rssi: number | null;
+  distance_m: number | null;
+  last_seen_at: number;
+  sort_order: number;
+}
+
+export interface ConnectionsTable {
+  id: string;
+  member_id: string;
+  device_code: string;
+  created_at: number;
+  expires_at: number;
+  closed_at: number | null;
+}
+
+export interface ReturnSessionsTable {
+  id: string;
+  member_id: string;
+  connection_id: string;
+  device_code: string;
+  code_type: string;
+  product_code: string;
+  started_at: number;
+  ready_at: number;
+  weight_kg: number;
+  completed_at: number | null;
+  point_eligible: number | null;
+  points_awarded: number | null;
+  duplicate: number | null;
+}
+
+/** One row per Data Matrix code that earned points: its primary key is what makes awards exactly-once. */
+export interface AwardsTable {
+  product_code: string;
+  session_id: string;
+  member_id: string;
+  points: number;
+  created_at: number;
+}
+
+export interface LedgerTable {
+  id: string;
+  member_id: string;
+  session_id: string | null;
+  title: string;
+  amount: number;
+  created_at: number;
+}
+
+export interface Tables {
+  members: MembersTable;
+  sign_in_codes: SignInCodesTable;
+  verification_tokens: VerificationTokensTable;
+  access_tokens: AccessTokensTable;
+  refresh_tokens: RefreshTokensTable;
+  admins: AdminsTable;
+  admin_tokens: AdminTokensTable;
+  devices: DevicesTable;
+  connections: ConnectionsTable;
+  return_sessions: ReturnSessionsTable;
+  awards: AwardsTable;
+  ledger: LedgerTable;
+}

@@ -1,0 +1,105 @@
+import { join } from 'node:path';
+
+export type SmsMode = 'outbox' | 'none';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file (or ":memory:"); ignored when `databaseUrl` is set. */
+  sqliteFile: string;
+  /** PostgreSQL connection URL; when set, the data lives there instead of in SQLite. */
+  databaseUrl?: string;
+  /** Allowed browser origins; absent: any loopback origin. */
+  allowedOrigins?: string[];
+  sms: SmsMode;
+  /** A code accepted besides the sent one, for test builds that show it. */
+  testCode?: string;
+  accessTtlS: number;
+  refreshTtlS: number;
+  adminTtlS: number;
+  connectionTtlS: number;
+  weighMs: number;
+  adminUsername?: string;
+  adminPassword?: string;
+  /** Code requests one address may make per ten minutes. */
+  codeRequestsPerAddress: number;
+  logLevel: string;
+}
+
+export const DEFAULT_SQLITE_FILE = join(__dirname, '..', 'data', 'tobrin.sqlite');
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8787,
+  host: '127.0.0.1',
+  sqliteFile: DEFAULT_SQLITE_FILE,
+  sms: 'outbox',
+  accessTtlS: 900,
+  refreshTtlS: 30 * 24 * 3600,
+  adminTtlS: 8 * 3600,
+  connectionTtlS: 300,
+  weighMs: 3000,
+  codeRequestsPerAddress: 30,
+  logLevel: 'info',
+};
+
+export class SettingsError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const nonEmpty = (value: string | undefined) => (value === undefined || value === '' ? undefined : value);
+
+/** Reads the server's settings from the environment; throws SettingsError on a malformed value. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const sms = nonEmpty(env.TOBRIN_SMS) ?? 'outbox';
+  if (sms !== 'outbox' && sms !== 'none') {
+    throw new SettingsError(`TOBRIN_SMS must be "outbox" or "none", not "${sms}"`);
+  }
+  const testCode = nonEmpty(env.TOBRIN_TEST_CODE);
+  if (testCode !== undefined && !/^\d{6}$/.test(testCode)) {
+    throw new SettingsError('TOBRIN_TEST_CODE must be six digits');
+  }
+  const origins = nonEmpty(env.TOBRIN_ALLOWED_ORIGINS)
+    ?.split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const adminUsername = nonEmpty(env.TOBRIN_ADMIN_USERNAME?.trim());
+  const adminPassword = nonEmpty(env.TOBRIN_ADMIN_PASSWORD);
+  if ((adminUsername === undefined) !== (adminPassword === undefined)) {
+    throw new SettingsError('TOBRIN_ADMIN_USERNAME and TOBRIN_ADMIN_PASSWORD are set together or not at all');
+  }
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  return {
+    port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
+    host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
+    sqliteFile: nonEmpty(env.TOBRIN_DB) ?? DEFAULT_SETTINGS.sqliteFile,
+    databaseUrl,
+    allowedOrigins: origins && origins.length > 0 ? origins : undefined,
+    sms,
+    testCode,
+    accessTtlS: integer(env, 'TOBRIN_ACCESS_TTL_S', DEFAULT_SETTINGS.accessTtlS, 1, 86400),
+    refreshTtlS: integer(env, 'TOBRIN_REFRESH_TTL_S', DEFAULT_SETTINGS.refreshTtlS, 60, 365 * 86400),
+    adminTtlS: integer(env, 'TOBRIN_ADMIN_TTL_S', DEFAULT_SETTINGS.adminTtlS, 60, 7 * 86400),
+    connectionTtlS: integer(env, 'TOBRIN_CONNECTION_TTL_S', DEFAULT_SETTINGS.connectionTtlS, 1, 86400),
+    weighMs: integer(env, 'TOBRIN_WEIGH_MS', DEFAULT_SETTINGS.weighMs, 0, 600000),
+    adminUsername,
+    adminPassword,
+    codeRequestsPerAddress: integer(
+      env,
+      'TOBRIN_CODE_REQUESTS_PER_ADDRESS',
+      DEFAULT_SETTINGS.codeRequestsPerAddress,
+      1,
+      10_000_000,
+    ),
+    logLevel: nonEmpty(env.TOBRIN_LOG_LEVEL) ?? DEFAULT_SETTINGS.logLevel,
+  };
+}

@@ -50,7 +50,8 @@ export async function buildApp(ctx: Context, options: { logLevel?: string } = {}
   });
 
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origin, ctx.settings.allowedOrigins)),
+    origin: (origin, callback) =>
+      callback(null, origin === undefined || originAllowed(origin, ctx.settings.allowedOrigins)),
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
     maxAge: 600,
@@ -68,9 +69,7 @@ export async function buildApp(ctx: Context, options: { logLevel?: string } = {}
     if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(failure.status).send({ error: failure.message, code: failure.code });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: MESSAGES.notFound, code: 'NOT_FOUND' }),
-  );
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: MESSAGES.notFound, code: 'NOT_FOUND' }));
 
   app.get('/healthz', async (request) => ({ ok: true, loopback: isLoopback(request.socket.remoteAddress) }));
   authRoutes(app, ctx);

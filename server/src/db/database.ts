@@ -49,7 +49,7 @@ export async function openStore(options: { databaseUrl?: string; sqliteFile: str
   const kind: DatabaseKind = options.databaseUrl ? 'postgres' : 'sqlite';
   const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.sqliteFile);
   try {
-    await migrate(db as unknown as Kysely<unknown>);
+    await migrate(db, kind);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,9 +1,13 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+
+interface Migration {
+  up(db: Kysely<any>): Promise<void>;
+}
 
 // Append new migrations; never edit one that has shipped. Names sort in the order they run.
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': {
-    async up(db: Kysely<unknown>) {
+    async up(db: Kysely<any>) {
       await db.schema
         .createTable('members')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -103,7 +107,11 @@ const MIGRATIONS: Record<string, Migration> = {
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('closed_at', 'bigint')
         .execute();
-      await db.schema.createIndex('connections_member').on('connections').columns(['member_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('connections_member')
+        .on('connections')
+        .columns(['member_id', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('return_sessions')
@@ -146,13 +154,32 @@ const MIGRATIONS: Record<string, Migration> = {
   },
 };
 
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+// Any fixed number: it only has to be the same in every server process.
+const MIGRATION_LOCK = 7224601;
 
-/** Brings the database up to the newest migration; fails with the first migration error. */
-export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
-  }
+/**
+ * Brings the database up to the newest migration, in one transaction. On PostgreSQL an advisory
+ * lock makes server processes that start together take turns.
+ */
+export async function migrate(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const applied = await trx.selectFrom('schema_migrations').select('name').execute();
+    const done = new Set(applied.map((row: { name: string }) => row.name));
+    for (const name of Object.keys(MIGRATIONS).sort()) {
+      if (done.has(name)) continue;
+      try {
+        await MIGRATIONS[name]!.up(trx);
+      } catch (error) {
+        throw new Error(`migration ${name} failed: ${String(error)}`, { cause: error });
+      }
+      await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
+    }
+  });
 }

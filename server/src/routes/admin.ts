@@ -24,7 +24,9 @@ export async function ensureAdmin(db: Db, username: string, password: string, no
       updated_at: now,
     })
     .onConflict((oc) =>
-      oc.column('username').doUpdateSet({ password_hash: passwordHash, failed_attempts: 0, locked_until: null, updated_at: now }),
+      oc
+        .column('username')
+        .doUpdateSet({ password_hash: passwordHash, failed_attempts: 0, locked_until: null, updated_at: now }),
     )
     .execute();
 }
@@ -99,13 +101,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
     const [members, points, returns, devices, recent] = await Promise.all([
       db
         .selectFrom('members')
-        .select([
-          sql<number>`count(*)`.as('users'),
-          sql<number>`coalesce(sum(verified), 0)`.as('verified'),
-        ])
+        .select([sql<number>`count(*)`.as('users'), sql<number>`coalesce(sum(verified), 0)`.as('verified')])
         .where('deleted_at', 'is', null)
         .executeTakeFirstOrThrow(),
-      db.selectFrom('ledger').select(sql<number>`coalesce(sum(amount), 0)`.as('total')).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('ledger')
+        .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
+        .executeTakeFirstOrThrow(),
       db
         .selectFrom('return_sessions')
         .select([sql<number>`count(*)`.as('count'), sql<number>`coalesce(sum(weight_kg), 0)`.as('kg')])

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { isLoopback, requireMember, type Context, type Member } from '../context';
 import { isUniqueViolation, type Db } from '../db/database';
@@ -101,8 +102,9 @@ async function checkCode(ctx: Context, phoneNumber: string, code: string): Promi
     .selectFrom('sign_in_codes')
     .selectAll()
     .where('phone', '=', phoneNumber)
+    // The code still open, if any (a new request closes the older ones), else the newest.
+    .orderBy(sql`case when used_at is null then 0 else 1 end`)
     .orderBy('created_at', 'desc')
-    .orderBy('id')
     .limit(1)
     .executeTakeFirst();
 
@@ -167,6 +169,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const id = newId('auth');
       const code = newSignInCode();
+      // Only the newest code counts: the ones sent before it stop working.
+      await ctx.db
+        .updateTable('sign_in_codes')
+        .set({ used_at: now })
+        .where('phone', '=', number)
+        .where('used_at', 'is', null)
+        .execute();
       await ctx.db
         .insertInto('sign_in_codes')
         .values({
@@ -255,11 +264,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         if (consumed.numUpdatedRows === 0n) {
           throw new ApiFailure(401, 'VERIFICATION_INVALID', MESSAGES.verificationInvalid);
         }
-        const taken = await trx
-          .selectFrom('members')
-          .select('id')
-          .where('phone', '=', number)
-          .executeTakeFirst();
+        const taken = await trx.selectFrom('members').select('id').where('phone', '=', number).executeTakeFirst();
         if (taken) throw new ApiFailure(409, 'PHONE_TAKEN', MESSAGES.phoneTaken);
         const id = newId('usr');
         try {

@@ -11,7 +11,11 @@ export const RETURN_TITLE = 'Data Matrix 정상 반환';
 
 const emptyBody = { body: { type: 'object' } } as const;
 const idParam = (name: string) => ({
-  params: { type: 'object', properties: { [name]: { type: 'string', minLength: 1, maxLength: 200 } }, required: [name] },
+  params: {
+    type: 'object',
+    properties: { [name]: { type: 'string', minLength: 1, maxLength: 200 } },
+    required: [name],
+  },
 });
 
 function resultOf(session: ReturnSessionsTable) {
@@ -125,8 +129,12 @@ export function returnRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const member = await requireMember(ctx, request);
-      const { connection_id: connectionId, device_code: deviceCode, code_type: codeType, product_code: productCode } =
-        request.body;
+      const {
+        connection_id: connectionId,
+        device_code: deviceCode,
+        code_type: codeType,
+        product_code: productCode,
+      } = request.body;
       const connection = await ctx.db
         .selectFrom('connections')
         .selectAll()

@@ -1,0 +1,218 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import pg from 'pg';
+
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+
+export const PG_URL = process.env.TOBRIN_TEST_PG_URL || undefined;
+
+export type Kind = 'sqlite' | 'postgres';
+
+/** A database of its own for one server: a temporary SQLite file, or a fresh PostgreSQL schema. */
+export interface TestDatabase {
+  settings: Partial<Pick<Settings, 'sqliteFile' | 'databaseUrl'>>;
+  drop(): Promise<void>;
+}
+
+export async function createTestDatabase(kind: Kind): Promise<TestDatabase> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tobrin-server-'));
+    return {
+      settings: { sqliteFile: join(dir, 'test.sqlite') },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  if (!PG_URL) throw new Error('TOBRIN_TEST_PG_URL is not set');
+  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA "${schema}"`);
+  await admin.end();
+  const separator = PG_URL.includes('?') ? '&' : '?';
+  return {
+    settings: { databaseUrl: `${PG_URL}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}` },
+    async drop() {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * Declares `body` once per database: SQLite always, PostgreSQL when TOBRIN_TEST_PG_URL is given
+ * (CI gives it); without it the PostgreSQL pass shows as skipped, under a title that says why.
+ */
+export function describeEachDatabase(title: string, body: (kind: Kind) => void): void {
+  describe(`${title} [SQLite]`, () => body('sqlite'));
+  if (PG_URL) describe(`${title} [PostgreSQL]`, () => body('postgres'));
+  else describe.skip(`${title} [PostgreSQL: skipped, TOBRIN_TEST_PG_URL is not set]`, () => body('postgres'));
+}
+
+export class Clock {
+  constructor(public ms = Date.now()) {}
+  now = () => this.ms;
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  url: string;
+  running: RunningServer;
+  clock: Clock;
+  call<T = any>(method: string, path: string, options?: CallOptions): Promise<Answer<T>>;
+  outbox(): Promise<{ phone: string; code: string; sent_at: string }[]>;
+  lastCode(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is, with a JSON content type unless `headers` say otherwise. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export const MOBILE = '/api/v1/mobile';
+
+export async function startTestServer(
+  kind: Kind,
+  settings: Partial<Settings> = {},
+  options: StartOptions = {},
+): Promise<TestServer> {
+  const database = await createTestDatabase(kind);
+  const clock = new Clock();
+  let running: RunningServer;
+  try {
+    running = await startServer(
+      {
+        ...DEFAULT_SETTINGS,
+        codeRequestsPerAddress: 10_000,
+        ...database.settings,
+        port: 0,
+        logLevel: 'silent',
+        ...settings,
+      },
+      { now: clock.now, ...options },
+    );
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+  const url = running.url;
+
+  async function call<T>(method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    let body: string | undefined;
+    if (options.raw !== undefined) body = options.raw;
+    else if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/json';
+    }
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const response = await fetch(url + (path.startsWith('/dev/') || path.startsWith('/api/') ? path : MOBILE + path), {
+      method,
+      headers,
+      body,
+    });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // left as text
+    }
+    return { status: response.status, body: parsed as T, headers: response.headers };
+  }
+
+  type Outbox = { phone: string; code: string; sent_at: string }[];
+  const outbox = async () => (await call<Outbox>('GET', '/dev/outbox')).body;
+
+  return {
+    url,
+    running,
+    clock,
+    call,
+    outbox,
+    async lastCode(phone) {
+      const entries = (await outbox()).filter((entry) => entry.phone === phone);
+      const last = entries[entries.length - 1];
+      if (!last) throw new Error(`no code was sent to ${phone}`);
+      return last.code;
+    },
+    async close() {
+      await running.close();
+      await database.drop();
+    },
+  };
+}
+
+export interface SignedIn {
+  id: string;
+  access: string;
+  refresh: string;
+  phone: string;
+}
+
+/** A new member through request-code, the code from the outbox, verify-code and sign-up. */
+export async function signUp(server: TestServer, phone: string, name = '테스트 회원'): Promise<SignedIn> {
+  await expectOk(server.call('POST', '/auth/request-code', { body: { phone, purpose: 'signup' } }));
+  const code = await server.lastCode(phone);
+  const verified = await expectOk(
+    server.call('POST', '/auth/verify-code', { body: { phone, code, purpose: 'signup' } }),
+  );
+  const signedUp = await expectOk(
+    server.call('POST', '/auth/signup', {
+      body: { name, phone, verification_token: verified.verification_token, terms_version: '2026-08-25' },
+    }),
+  );
+  return { id: signedUp.user.id, access: signedUp.access_token, refresh: signedUp.refresh_token, phone };
+}
+
+export async function signIn(server: TestServer, phone: string): Promise<SignedIn> {
+  await expectOk(server.call('POST', '/auth/request-code', { body: { phone, purpose: 'login' } }));
+  const code = await server.lastCode(phone);
+  const answer = await expectOk(server.call('POST', '/auth/verify-code', { body: { phone, code, purpose: 'login' } }));
+  return { id: answer.user.id, access: answer.access_token, refresh: answer.refresh_token, phone };
+}
+
+export async function expectOk<T = any>(answer: Promise<Answer<T>>): Promise<T> {
+  const { status, body } = await answer;
+  if (status < 200 || status > 299) throw new Error(`expected 2xx, got ${status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Connects to DG-023, starts a return of `product` and lets the simulated scale finish. */
+export async function weighedReturn(
+  server: TestServer,
+  member: SignedIn,
+  product: string,
+  codeType: 'DATA_MATRIX' | 'BARCODE' = 'DATA_MATRIX',
+): Promise<string> {
+  const connection = await expectOk(server.call('POST', '/devices/DG-023/connect', { token: member.access, body: {} }));
+  const session = await expectOk(
+    server.call('POST', '/returns/start', {
+      token: member.access,
+      body: {
+        connection_id: connection.connection_id,
+        device_code: 'DG-023',
+        code_type: codeType,
+        product_code: product,
+      },
+    }),
+  );
+  server.clock.advance(server.running.ctx.settings.weighMs);
+  return session.session_id;
+}

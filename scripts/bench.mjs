@@ -15,9 +15,10 @@ import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
 import * as pointsHistory from './bench/pointsHistory.mjs';
 import * as returnFlow from './bench/returnFlow.mjs';
+import * as serverLoad from './bench/serverLoad.mjs';
 import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
-const MEASUREMENTS = [jsBundle, fonts, coldStart, adminDashboard, returnFlow, pointsHistory];
+const MEASUREMENTS = [jsBundle, fonts, coldStart, adminDashboard, returnFlow, pointsHistory, serverLoad];
 
 const { values } = parseArgs({
   options: {

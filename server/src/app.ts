@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { isLoopback, type Context } from './context';
+import type { Context } from './context';
 import { ApiFailure, MESSAGES } from './errors';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -71,7 +71,7 @@ export async function buildApp(ctx: Context, options: { logLevel?: string } = {}
   });
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: MESSAGES.notFound, code: 'NOT_FOUND' }));
 
-  app.get('/healthz', async (request) => ({ ok: true, loopback: isLoopback(request.socket.remoteAddress) }));
+  app.get('/healthz', async () => ({ ok: true }));
   authRoutes(app, ctx);
   returnRoutes(app, ctx);
   recordRoutes(app, ctx);

@@ -41,6 +41,9 @@ function openSqlite(file: string): Db {
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes });
+  // An idle connection that breaks (a database restart) is dropped by the pool; unhandled, the
+  // event would end the process. The next query opens a new connection.
+  pool.on('error', () => undefined);
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 

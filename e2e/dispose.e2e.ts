@@ -172,7 +172,7 @@ test.describe('the scanner as a dialog', () => {
     await expect(page).toHaveURL(/\/dispose$/);
     await expect(page.getByText('연결됨')).toBeVisible();
     await expect(page.getByRole('button', { name: '카메라로 제품 코드 스캔' })).toBeVisible();
-    await expect.poll(() => focusedLabel(page)).toBe('카메라로 제품 코드 스캔');
+    await expect.poll(() => focusedLabel(page)).toMatch(/^카메라로 제품 코드 스캔/);
 
     // A read replaces the opener with the result box: focus lands on its rescan button, and the
     // scanner's history entry is gone again, so Back now leaves for the page before.

@@ -152,11 +152,11 @@ function DeviceCard({
       <View style={styles.cardBody}>
         <MachineName name={name} code={device.device_code} style={styles.name} />
         <Text style={styles.location} numberOfLines={1}>
-          {location}
+          {`${location} `}
         </Text>
         <View style={styles.stateRow}>
           <Icon name={state.glyph} size={15} color={state.color} />
-          <Text style={[styles.stateText, { color: state.color }]}>{label}</Text>
+          <Text style={[styles.stateText, { color: state.color }]}>{`${label} `}</Text>
           {rssi ? <Text style={styles.rssi}>{rssi}</Text> : null}
         </View>
       </View>

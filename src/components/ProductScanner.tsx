@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, PrimaryButton, colors, type GlyphName } from '@/ui';
 
 import { prepareBarcodeReader } from './barcodeReader';
-import { useBackCloses, useFocusReturn } from './scannerPlatform';
+import { SCANNER_ANIMATION, useBackCloses, useFocusReturn } from './scannerPlatform';
 import { SYMBOLOGIES, toScanResult, type ScanResult } from './scanRules';
 import { useCameraPermission } from './useCameraPermission';
 
@@ -78,7 +78,7 @@ export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: P
     <Modal
       testID="product-scanner"
       visible={visible}
-      animationType="slide"
+      animationType={SCANNER_ANIMATION}
       presentationStyle="fullScreen"
       onRequestClose={close}
       onDismiss={returnFocus}

@@ -4,6 +4,8 @@ import type { View } from 'react-native';
 // Phones close the scanner through the modal's own back action and move their screen reader's
 // focus themselves; only the web needs the two hooks below.
 
+export const SCANNER_ANIMATION = 'slide';
+
 /** While `visible`, the browser's Back calls `onBack` instead of leaving the page. */
 export function useBackCloses(_visible: boolean, _onBack: () => void): void {}
 

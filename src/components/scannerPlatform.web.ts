@@ -3,6 +3,10 @@ import type { View } from 'react-native';
 
 const MARK = 'productScanner';
 
+// The web's modal becomes a named dialog, and takes the focus, only once its opening animation has
+// ended; without one it is a dialog from its first frame.
+export const SCANNER_ANIMATION = 'none';
+
 type Marked = { [MARK]?: boolean } | null;
 
 /**

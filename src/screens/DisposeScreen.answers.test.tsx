@@ -128,7 +128,7 @@ describe('the start of a return', () => {
       });
       await press(/^TOBRIN MAIN DG-023 /);
       expect(screen.getByText('연결됨')).toBeTruthy();
-      await press('카메라로 제품 코드 스캔');
+      await press(/^카메라로 제품 코드 스캔/);
       fakeCamera.read({ type: 'datamatrix', data: '0108801234567893215XK2P9' });
       await flush();
       await press('코드 확인 · 반환 세션 시작');

@@ -86,7 +86,7 @@ async function connectDemo() {
 }
 
 async function scan(read: { type: string; data: string }) {
-  await press(screen.queryByRole('button', { name: '다시 스캔' }) ? '다시 스캔' : '카메라로 제품 코드 스캔');
+  await press(screen.queryByRole('button', { name: '다시 스캔' }) ? '다시 스캔' : /^카메라로 제품 코드 스캔/);
   fakeCamera.read(read);
   await flush();
 }

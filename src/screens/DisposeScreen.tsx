@@ -98,12 +98,13 @@ export function DisposeScreen() {
               onPress={openScanner}
               disabled={number === 0}
               accessibilityRole="button"
-              accessibilityLabel="카메라로 제품 코드 스캔"
+              accessibilityLabel="카메라로 제품 코드 스캔 Data Matrix · EAN · UPC · Code128 지원"
               accessibilityState={{ disabled: number === 0 }}
               style={({ pressed }) => [styles.scanBox, pressed && styles.pressed]}
             >
               <Icon name="scan-helper" size={40} color={colors.green700} />
-              <Text style={styles.scanBoxTitle}>카메라로 제품 코드 스캔</Text>
+              {/* The space keeps the two lines apart where the browser reads them out as one. */}
+              <Text style={styles.scanBoxTitle}>카메라로 제품 코드 스캔 </Text>
               <Text style={styles.scanBoxHint}>Data Matrix · EAN · UPC · Code128 지원</Text>
             </Pressable>
           )}

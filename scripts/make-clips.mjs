@@ -16,6 +16,8 @@ export const CLIPS_DIR = join(ROOT, 'e2e', '.clips');
 export const WIDTH = 640;
 export const HEIGHT = 480;
 const FRAMES = 2;
+// Phone cameras deliver 30 frames a second.
+export const DEFAULT_FPS = 30;
 const BLACK = 0;
 const WHITE = 255;
 
@@ -74,9 +76,9 @@ function drawLinear(symbol, moduleSize, barHeight) {
 }
 
 /** A y4m clip of still frames: 4:2:0 with neutral chroma, since the codes are black on white. */
-export function y4m(luma) {
+export function y4m(luma, fps = DEFAULT_FPS) {
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${fps}:1 Ip A1:1 C420jpeg\n`);
   const frames = [];
   for (let i = 0; i < FRAMES; i += 1) frames.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
   return Buffer.concat([header, ...frames]);
@@ -107,12 +109,12 @@ export function renderClips() {
 }
 
 /** Writes the clips and clips.json; returns the manifest. */
-export function makeClips(outDir = CLIPS_DIR) {
+export function makeClips(outDir = CLIPS_DIR, { fps = DEFAULT_FPS } = {}) {
   mkdirSync(outDir, { recursive: true });
   const manifest = {};
   for (const [name, clip] of Object.entries(renderClips())) {
     const file = join(outDir, `${name}.y4m`);
-    writeFileSync(`${file}.tmp`, y4m(clip.luma));
+    writeFileSync(`${file}.tmp`, y4m(clip.luma, fps));
     renameSync(`${file}.tmp`, file);
     manifest[name] = { file, text: clip.text };
   }

@@ -1,13 +1,13 @@
-import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, PrimaryButton, colors, type GlyphName } from '@/ui';
 
-import { prepareBarcodeReader } from './barcodeReader';
+import { prepareBarcodeReader, type CameraRead } from './barcodeReader';
+import { ScannerCamera } from './ScannerCamera';
 import { SCANNER_ANIMATION, useBackCloses, useFocusReturn } from './scannerPlatform';
-import { SYMBOLOGIES, toScanResult, type ScanResult } from './scanRules';
+import { toScanResult, type ScanResult } from './scanRules';
 import { useCameraPermission } from './useCameraPermission';
 
 export { SYMBOLOGIES, type ScanResult, type Symbology } from './scanRules';
@@ -19,10 +19,6 @@ export type ProductScannerProps = {
   /** Takes the focus when the scanner has closed and the control that opened it is gone. */
   fallbackFocus?: RefObject<View | null>;
 };
-
-// One array for the scanner's whole life: the web camera restarts its decoder when this changes.
-const BARCODE_TYPES = [...SYMBOLOGIES];
-const SCANNER_SETTINGS = { barcodeTypes: BARCODE_TYPES };
 
 const BACKDROP = '#0B1210';
 
@@ -56,7 +52,7 @@ export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: P
     if (visible) prepareBarcodeReader();
   }, [visible]);
 
-  const handleBarcodeScanned = useCallback((read: BarcodeScanningResult) => {
+  const handleBarcodeScanned = useCallback((read: CameraRead) => {
     if (lock.current) return;
     const scan = toScanResult(read.type, read.data);
     if (!scan) return;
@@ -116,13 +112,7 @@ export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: P
             </View>
           ) : visible ? (
             <View style={styles.cameraBox}>
-              <CameraView
-                style={StyleSheet.absoluteFill}
-                facing="back"
-                enableTorch={torchOn}
-                barcodeScannerSettings={SCANNER_SETTINGS}
-                onBarcodeScanned={scanLocked ? undefined : handleBarcodeScanned}
-              />
+              <ScannerCamera torchOn={torchOn} onRead={scanLocked ? undefined : handleBarcodeScanned} />
               <View style={styles.overlay}>
                 <View style={styles.frame}>
                   <View style={[styles.corner, styles.topLeft]} />

@@ -1,11 +1,11 @@
-import { useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DevicePicker } from '@/components/DevicePicker';
 import { MachineName } from '@/components/MachineName';
 import { MiddleText } from '@/components/MiddleText';
-import { ProductScanner, type ScanResult } from '@/components/ProductScanner';
+import { LazyProductScanner, prefetchProductScanner, type ScanResult } from '@/components/LazyProductScanner';
 import { useServices } from '@/services/ServicesProvider';
 import { Card, Icon, PrimaryButton, SectionTitle, colors } from '@/ui';
 
@@ -22,6 +22,8 @@ export function DisposeScreen() {
   const [scannerOpen, setScannerOpen] = useState(false);
   // Where focus goes when the scanner closes and the control that opened it is gone.
   const rescanRef = useRef<View>(null);
+  // The camera and its decoder load with the tab, while the member picks a machine.
+  useEffect(prefetchProductScanner, []);
 
   const number = STEP_NUMBER[step.kind];
   const machine = machineOf(step);
@@ -186,7 +188,7 @@ export function DisposeScreen() {
         ) : null}
       </ScrollView>
 
-      <ProductScanner
+      <LazyProductScanner
         visible={scannerOpen}
         onClose={() => setScannerOpen(false)}
         onScanned={flow.scanned}

@@ -1,0 +1,107 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { whenIdle } from '@/lib/whenIdle';
+import { Icon, colors } from '@/ui';
+
+import type { ProductScannerProps } from './ProductScanner';
+
+export type { ScanResult } from './scanRules';
+
+type ScannerModule = typeof import('./scannerChunk');
+
+let loaded: ScannerModule | undefined;
+let loading: Promise<ScannerModule> | undefined;
+
+function loadScanner(): Promise<ScannerModule> {
+  loading ??= import('./scannerChunk').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      // A failed fetch (a lost connection) is not kept: the next opening tries again.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Fetches the scanner's code and its decoder ahead of the first opening, once. The return screen
+ * calls this when it is first shown, so that the scanner opens as fast as if it had always been there.
+ */
+export function prefetchProductScanner(): void {
+  whenIdle(() => {
+    loadScanner()
+      .then((module) => module.prepareBarcodeReader())
+      .catch(() => {
+        // The opening itself tries again.
+      });
+  });
+}
+
+/**
+ * The product scanner, with its camera and decoder loaded on first use. Nothing is drawn before the
+ * first opening; from then on the scanner stays, shown and hidden by `visible`, as long as its owner.
+ */
+export function LazyProductScanner(props: ProductScannerProps) {
+  const [module, setModule] = useState(loaded);
+  const [failed, setFailed] = useState(false);
+  const [wasVisible, setWasVisible] = useState(props.visible);
+  const { visible } = props;
+  // Each opening tries a failed load again.
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setFailed(false);
+  }
+
+  useEffect(() => {
+    if (!visible || module) return undefined;
+    let current = true;
+    loadScanner().then(
+      (next) => current && setModule(next),
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, [visible, module]);
+
+  if (module) return <module.ProductScanner {...props} />;
+  if (!visible) return null;
+  return (
+    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={props.onClose}>
+      <View style={styles.screen}>
+        <Pressable
+          onPress={props.onClose}
+          accessibilityRole="button"
+          accessibilityLabel="스캐너 닫기"
+          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+        >
+          <Icon name="close" size={22} color="#FFFFFF" />
+        </Pressable>
+        <View style={styles.body}>
+          {failed ? (
+            <Text style={styles.message}>스캐너를 불러오지 못했습니다. 연결을 확인한 뒤 다시 열어주세요.</Text>
+          ) : (
+            <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="스캐너 준비 중" />
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#0B1210', padding: 16 },
+  close: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255,255,255,0.14)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { color: colors.surface, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+});

@@ -27,7 +27,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: { package: 'kr.tobrin.member' },
     web: { bundler: 'metro', output: 'static' },
     plugins: [
-      'expo-router',
+      // Web: each route's code is its own file, so a page loads only what it shows; no sitemap page.
+      ['expo-router', { asyncRoutes: { web: 'production' }, sitemap: false }],
       'expo-secure-store',
       [
         'expo-camera',

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BackButton } from '@/components/BackButton';
@@ -8,6 +8,7 @@ import { useAdmin } from '@/auth/AdminProvider';
 import { useServices } from '@/services/ServicesProvider';
 import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
 
+import { prefetchAdminDashboard } from './prefetchAdmin';
 import { useScreenAction } from './useScreenAction';
 
 const LOGIN_FALLBACK = '관리자 로그인에 실패했습니다.';
@@ -21,6 +22,7 @@ export function AdminLoginScreen() {
   const { busy, message, run } = useScreenAction();
   const passwordRef = useRef<TextInput>(null);
   const canSend = account.trim() !== '' && password !== '';
+  useEffect(prefetchAdminDashboard, []);
 
   function submit() {
     if (!canSend) return;

@@ -1,10 +1,12 @@
 import { Redirect, Tabs } from 'expo-router';
+import { useEffect } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { Icon, colors, type GlyphName } from '@/ui';
 
+import { prefetchTabs } from './prefetchTabs';
 import { tabBarMetrics } from './tabBarMetrics';
 
 const TABS: { name: string; title: string; glyph: GlyphName }[] = [
@@ -19,6 +21,10 @@ export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
   const { width, height } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
+  const showing = isReady && isSignedIn;
+  useEffect(() => {
+    if (showing) prefetchTabs();
+  }, [showing]);
 
   // A reload enters at the current path: wait for the stored session before judging it.
   if (!isReady) return null;

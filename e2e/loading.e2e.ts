@@ -1,0 +1,53 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { signInAsDemo } from './helpers';
+
+/** The script files the page has asked for, by the name before their content hash. */
+function watchScripts(page: Page) {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/_expo\/static\/js\/web\/(.+)-[0-9a-f]+\.js$/.exec(new URL(request.url()).pathname);
+    if (match) names.push(match[1]!);
+  });
+  return names;
+}
+
+test('the login page loads none of the scanner, the dashboard or the server calls; each is fetched ahead where it is next needed', async ({
+  page,
+}) => {
+  const scripts = watchScripts(page);
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: '관리자 로그인' })).toBeEnabled();
+  await page.waitForLoadState('networkidle');
+  expect(scripts).not.toContain('scannerChunk');
+  expect(scripts).not.toContain('admin');
+  expect(scripts).not.toContain('serverServices');
+
+  await page.getByRole('button', { name: '관리자 로그인' }).click();
+  await expect(page).toHaveURL(/\/admin-login$/);
+  await expect.poll(() => scripts).toEqual(expect.arrayContaining(['admin', 'serverServices']));
+
+  await signInAsDemo(page);
+  await page.getByRole('tab', { name: '배출하기' }).click();
+  // Fetched while the member picks a machine, before anyone opens the scanner.
+  await expect.poll(() => scripts).toContain('scannerChunk');
+});
+
+test('a scanner whose code cannot be fetched says so, and the next opening brings it', async ({ page }) => {
+  await page.route('**/_expo/static/js/web/scannerChunk-*.js', (route) => route.abort());
+  await signInAsDemo(page);
+  await page.getByRole('tab', { name: '배출하기' }).click();
+  await page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / }).click();
+  await expect(page.getByText('연결됨')).toBeVisible();
+
+  await page.getByRole('button', { name: '카메라로 제품 코드 스캔' }).click();
+  await expect(page.getByText('스캐너를 불러오지 못했습니다. 연결을 확인한 뒤 다시 열어주세요.')).toBeVisible();
+  await page.getByRole('button', { name: '스캐너 닫기' }).click();
+  await expect(page.getByText('연결됨')).toBeVisible();
+
+  await page.unroute('**/_expo/static/js/web/scannerChunk-*.js');
+  await page.getByRole('button', { name: '카메라로 제품 코드 스캔' }).click();
+  await expect(page.getByText('제품 코드 스캔', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '스캐너 닫기' }).click();
+  await expect(page.getByText('제품 코드 스캔', { exact: true })).toBeHidden();
+});

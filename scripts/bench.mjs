@@ -1,7 +1,8 @@
 // Prints the app's size and speed figures. Each measurement is a module under scripts/bench/
-// exporting `title` and `run(context)`, which returns [label, value] rows.
+// exporting `title` and `run(context)`, which returns [label, value] rows; a row with a target
+// carries a third element { ok } and is repeated in the closing summary.
 //
-//   npm run bench                        build the web export, then measure
+//   npm run bench                        build the web exports, then measure
 //   npm run bench -- --no-build          measure the existing dist/
 //   npm run bench -- --runs 9 --until-text 로그인
 import { execSync } from 'node:child_process';
@@ -16,9 +17,10 @@ import * as jsBundle from './bench/jsBundle.mjs';
 import * as pointsHistory from './bench/pointsHistory.mjs';
 import * as returnFlow from './bench/returnFlow.mjs';
 import * as serverLoad from './bench/serverLoad.mjs';
+import * as startup from './bench/startup.mjs';
 import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
-const MEASUREMENTS = [jsBundle, fonts, coldStart, adminDashboard, returnFlow, pointsHistory, serverLoad];
+const MEASUREMENTS = [jsBundle, fonts, startup, coldStart, adminDashboard, returnFlow, pointsHistory, serverLoad];
 
 const { values } = parseArgs({
   options: {
@@ -30,8 +32,9 @@ const { values } = parseArgs({
 });
 
 if (!values['no-build']) {
-  process.stdout.write('Building the web export...\n');
+  process.stdout.write('Building the web exports (demo and server mode)...\n');
   execSync('npm run --silent export:web', { stdio: ['ignore', 'ignore', 'inherit'] });
+  execSync('npm run --silent export:web:server', { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 if (!existsSync(join(DEFAULT_DIST, 'index.html'))) {
   process.stderr.write('bench: no web export in dist/ (run without --no-build)\n');
@@ -43,17 +46,22 @@ const server = await startServer({ port: 0 });
 const context = {
   dist: DEFAULT_DIST,
   baseUrl: server.url,
-  options: { runs: Number(values.runs), untilText: values['until-text'] },
+  options: { runs: Number(values.runs), untilText: values['until-text'], build: !values['no-build'] },
+  log: (line) => process.stdout.write(`  (${line})\n`),
 };
 
 let failed = false;
+const targets = [];
 try {
   for (const measurement of MEASUREMENTS) {
     process.stdout.write(`\n${measurement.title}\n`);
     try {
       const rows = await measurement.run(context);
       const width = Math.max(...rows.map(([label]) => label.length));
-      for (const [label, value] of rows) process.stdout.write(`  ${label.padEnd(width)}  ${value}\n`);
+      for (const [label, value, target] of rows) {
+        process.stdout.write(`  ${label.padEnd(width)}  ${value}\n`);
+        if (target) targets.push([label, value]);
+      }
     } catch (error) {
       failed = true;
       process.stdout.write(`  failed: ${error.message}\n`);
@@ -61,5 +69,10 @@ try {
   }
 } finally {
   await server.close();
+}
+if (targets.length) {
+  process.stdout.write('\nTargets\n');
+  const width = Math.max(...targets.map(([label]) => label.length));
+  for (const [label, value] of targets) process.stdout.write(`  ${label.padEnd(width)}  ${value}\n`);
 }
 process.exit(failed ? 1 : 0);

@@ -1,11 +1,10 @@
 // Points screen with a short and a long history. The demo build answers from its fixed data, so
-// this builds a second export that talks to a server (EXPO_PUBLIC_USE_MOCKS=false) on loopback,
-// played by a small HTTP server here. A signed-in member on "/home" taps the points tab; the
+// this uses the server-mode export (dist-server/, EXPO_PUBLIC_USE_MOCKS=false, built by
+// `npm run export:web:server`), whose API on loopback is played by a small HTTP server here. A signed-in member on "/home" taps the points tab; the
 // figure runs from the tap to the first frame that shows the balance and the first row.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,36 +12,22 @@ import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.js';
 import { startServer } from '../serve-dist.mjs';
-import { median, ms } from './format.mjs';
+import { median, ms, verdict } from './format.mjs';
 
 export const title = 'Points screen first paint, 3 vs 5,000 history entries (headless Chromium, 390x844)';
 
+const require = createRequire(import.meta.url);
+// The API origin the server-mode export was built with.
+const { API_PORT } = require('../e2e-ports.js');
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const WORK = join(tmpdir(), 'tobrin-bench-points');
-const SERVER_DIST = join(WORK, 'dist-server');
+const SERVER_DIST = join(ROOT, 'dist-server');
 const SIZES = [3, 5000];
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
 const BALANCE = 2840;
 const BALANCE_TEXT = '2,840P';
 const FIRST_TITLE = '내역 0';
-// Fixed, because the server-mode export inlines the API origin when it is built.
-const API_PORT = 18790;
 const API_ORIGIN = `http://127.0.0.1:${API_PORT}`;
-
-/** A web export whose member calls go to the API instead of the demo data. */
-function buildServerExport() {
-  mkdirSync(WORK, { recursive: true });
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', SERVER_DIST], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_USE_MOCKS: 'false',
-      EXPO_PUBLIC_API_BASE_URL: API_ORIGIN,
-    },
-  });
-}
 
 function walletWith(entries) {
   return {
@@ -135,52 +120,52 @@ async function openPoints(page, baseUrl) {
   );
 }
 
-async function measure(browser, baseUrl, api, entries, runs) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
-  try {
-    api.wallet = JSON.stringify(walletWith(entries));
-    const page = await context.newPage();
-    await signIn(page, baseUrl);
-    await openPoints(page, baseUrl);
-    const samples = [];
-    for (let i = 0; i < runs; i += 1) samples.push(await openPoints(page, baseUrl));
-    const rowsInDom = await page.getByText(/^내역 \d+$/).count();
-    return { samples, rowsInDom };
-  } finally {
-    await context.close();
-  }
-}
-
 export async function run({ options }) {
   const runs = Math.max(5, options.runs ?? 7);
-  const reuse = process.argv.includes('--no-build') && existsSync(join(SERVER_DIST, 'index.html'));
-  if (!reuse) buildServerExport();
+  if (!existsSync(join(SERVER_DIST, 'index.html'))) {
+    throw new Error('no server-mode export in dist-server/ (npm run export:web:server, or run without --no-build)');
+  }
   const server = await startServer({ root: SERVER_DIST, port: 0 });
   const api = await startApi();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
   try {
+    const wallets = SIZES.map((entries) => JSON.stringify(walletWith(entries)));
+    const page = await context.newPage();
+    api.wallet = wallets[0];
+    await signIn(page, server.url);
+    // The sizes take turns, so that a busy moment of the machine falls on both alike.
+    const samples = SIZES.map(() => []);
+    const rowsInDom = [];
+    for (let i = -1; i < runs; i += 1) {
+      for (let size = 0; size < SIZES.length; size += 1) {
+        api.wallet = wallets[size];
+        const time = await openPoints(page, server.url);
+        if (i < 0) continue; // one unmeasured round
+        samples[size].push(time);
+        if (i === 0) rowsInDom[size] = await page.getByText(/^내역 \d+$/).count();
+      }
+    }
     const rows = [
       ['build', `${SERVER_DIST} (member calls to ${API_ORIGIN})`],
       ['runs per size', String(runs)],
     ];
-    const medians = [];
-    for (const entries of SIZES) {
-      const { samples, rowsInDom } = await measure(browser, server.url, api, entries, runs);
-      const mid = median(samples);
-      medians.push(mid);
+    const medians = samples.map((list) => median(list));
+    SIZES.forEach((entries, size) => {
+      const list = samples[size];
       rows.push(
-        [`${entries} entries: median`, ms(mid)],
-        [`${entries} entries: min / max`, `${ms(Math.min(...samples))} / ${ms(Math.max(...samples))}`],
-        [`${entries} entries: rows in the page`, String(rowsInDom)],
+        [`${entries} entries: median`, ms(medians[size])],
+        [`${entries} entries: min / max`, `${ms(Math.min(...list))} / ${ms(Math.max(...list))}`],
+        [`${entries} entries: rows in the page`, String(rowsInDom[size])],
       );
-    }
-    const ratio = medians[1] / medians[0];
-    rows.push([
-      `ratio ${SIZES[1]} / ${SIZES[0]}`,
-      `${ratio.toFixed(2)} (target <= ${TARGET_RATIO}${ratio <= TARGET_RATIO ? ', met' : ', NOT met'})`,
+    });
+    rows.push(verdict(`points first paint, ${SIZES[1]} / ${SIZES[0]} entries`, medians[1] / medians[0], TARGET_RATIO), [
+      'ratio per round',
+      samples[1].map((time, i) => (time / samples[0][i]).toFixed(2)).join(', '),
     ]);
     return rows;
   } finally {
+    await context.close();
     await browser.close();
     await server.close();
     await api.close();

@@ -12,14 +12,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { makeClips } from '../make-clips.mjs';
+import { DEFAULT_FPS, makeClips } from '../make-clips.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.js';
-import { median, ms } from './format.mjs';
+import { median, ms, verdict } from './format.mjs';
 
-export const title = 'Return flow, demo build (headless Chromium, fake camera, 390x844)';
+export const title = `Return flow, demo build (headless Chromium, fake camera at ${DEFAULT_FPS} frames/s, 390x844)`;
 
 const DEMO_DELAYS_MS = 450 + (450 + 250) + (350 + 250) + 350;
-const TARGET_RATIO = 1.15;
+const TARGET_RATIO = 1.05;
+const TARGET_FIRST_SCAN_MS = 150;
+const TARGET_LATER_SCAN_MS = 100;
 
 async function signIn(page, baseUrl) {
   await page.goto(`${baseUrl}/login`);
@@ -135,17 +137,29 @@ export async function run({ baseUrl, options }) {
     return [
       ['runs', String(runs)],
       ['journey, tab to done card (median)', `${ms(pick((s) => s.total))} for ${DEMO_DELAYS_MS} ms of demo delays`],
-      [
-        'ratio to the demo delays',
-        `${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER'}`,
-      ],
+      verdict('demo return journey, ratio to its delays', ratio, TARGET_RATIO, { digits: 3 }),
       ['  list shown (450)', ms(pick((s) => s.steps.list))],
       ['  connected (700)', ms(pick((s) => s.steps.connect))],
       ['  weighed, confirm shown (600)', ms(pick((s) => s.steps.confirm))],
       ['  done card (350)', ms(pick((s) => s.steps.finish))],
       ['ratio samples', samples.map((s) => (s.total / DEMO_DELAYS_MS).toFixed(3)).join(', ')],
-      ['scan, first frame to result, first opening (median)', ms(pick((s) => s.firstScan.fromFrame))],
-      ['scan, first frame to result, later openings (median)', ms(median(later.map((s) => s.fromFrame)))],
+      verdict(
+        'scan at the first opening, first frame to result',
+        pick((s) => s.firstScan.fromFrame),
+        TARGET_FIRST_SCAN_MS,
+        {
+          unit: 'ms',
+        },
+      ),
+      verdict(
+        'scan at a later opening, first frame to result',
+        median(later.map((s) => s.fromFrame)),
+        TARGET_LATER_SCAN_MS,
+        {
+          unit: 'ms',
+        },
+      ),
+      ['scan samples, first openings', samples.map((s) => s.firstScan.fromFrame.toFixed(0)).join(', ')],
       ['scan, press to result, later openings (median)', ms(median(later.map((s) => s.fromPress)))],
       ['scan samples, later openings', later.map((s) => s.fromFrame.toFixed(0)).join(', ')],
     ];

@@ -191,7 +191,7 @@ test.describe('the scanner as a dialog', () => {
     await scan(page, 'long', '카메라로 제품 코드 스캔');
     await expect(page.getByText('인식 형식: datamatrix')).toBeVisible();
     const text = clips.long.text;
-    const shown = page.getByLabel(text, { exact: true });
+    const shown = page.getByText(text.slice(0, 12));
     await expect(shown).toBeVisible();
     const content = (await shown.textContent()) ?? '';
     expect(content).toContain('…');

@@ -38,7 +38,6 @@ export function MiddleText({ children, lines, style }: MiddleTextProps) {
       style={[style, BREAK_ANYWHERE]}
       numberOfLines={lines}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      aria-label={shown === children ? undefined : children}
     >
       {shown}
     </Text>

@@ -29,11 +29,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       // Web: each route's code is its own file, so a page loads only what it shows; no sitemap page.
       ['expo-router', { asyncRoutes: { web: 'production' }, sitemap: false }],
-      'expo-secure-store',
+      // No biometric prompt: sessions are read without Face ID, so no (English) usage text for it.
+      ['expo-secure-store', { faceIDPermission: false }],
       [
         'expo-camera',
         {
           cameraPermission: '제품 코드를 스캔하려면 카메라 접근 권한이 필요합니다.',
+          // The scanner records no sound: no microphone permission on either platform.
+          microphonePermission: false,
           recordAudioAndroid: false,
         },
       ],

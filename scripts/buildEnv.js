@@ -15,6 +15,36 @@ function httpsOriginOf(domain) {
   return `https://${ascii}`;
 }
 
+const PRODUCTION = 'PRODUCTION';
+
+/**
+ * A release for members never carries the demo data or the test-build aids. A build is a release
+ * when its channel says so, or when the release machine builds the production profile.
+ */
+function checkReleaseChannel(settings, env) {
+  const profile = env.EAS_BUILD_PROFILE?.trim();
+  const channel = settings.buildChannel.toUpperCase();
+  if (profile === 'production' && channel !== PRODUCTION) {
+    throw new BuildSettingError(
+      'EXPO_PUBLIC_BUILD_CHANNEL',
+      `must be "${PRODUCTION}" for the production profile, got "${settings.buildChannel}".`,
+    );
+  }
+  if (channel !== PRODUCTION) return;
+  if (settings.useMocks) {
+    throw new BuildSettingError(
+      'EXPO_PUBLIC_USE_MOCKS',
+      'must be "false" on the production channel: members get the server, not the demo data.',
+    );
+  }
+  if (settings.isTestBuild) {
+    throw new BuildSettingError(
+      'EXPO_PUBLIC_IS_TEST_BUILD',
+      'must be "false" on the production channel: the test verification code is never shown to members.',
+    );
+  }
+}
+
 /** Loads .env into process.env, fills in the derived API origin, and checks every setting. */
 function prepareBuildEnv(projectRoot, env = process.env) {
   load(projectRoot, { silent: true });
@@ -22,7 +52,9 @@ function prepareBuildEnv(projectRoot, env = process.env) {
   if (domain && !env.EXPO_PUBLIC_API_BASE_URL?.trim()) {
     env.EXPO_PUBLIC_API_BASE_URL = httpsOriginOf(domain);
   }
-  return resolveBuildSettings(env);
+  const settings = resolveBuildSettings(env);
+  checkReleaseChannel(settings, env);
+  return settings;
 }
 
 module.exports = { httpsOriginOf, prepareBuildEnv, BuildSettingError };

@@ -1,6 +1,7 @@
 import { domainToUnicode } from 'node:url';
 
 import appConfig from '../../app.config';
+import easJson from '../../eas.json';
 import { httpsOriginOf, prepareBuildEnv } from '../../scripts/buildEnv';
 
 import { API_BASE_URL, APP_CONFIG, BUILD_CHANNEL, IS_TEST_BUILD, TEST_OTP_CODE, USE_MOCKS } from './index';
@@ -101,4 +102,63 @@ test('app.config refuses to build with a message naming the variable', () => {
   } finally {
     process.env.EXPO_PUBLIC_API_BASE_URL = saved;
   }
+});
+
+const releaseBuild = {
+  ...testBuild,
+  EXPO_PUBLIC_BUILD_CHANNEL: 'PRODUCTION',
+  EXPO_PUBLIC_USE_MOCKS: 'false',
+  EXPO_PUBLIC_IS_TEST_BUILD: 'false',
+};
+
+test.each([
+  ['the demo data', { EXPO_PUBLIC_USE_MOCKS: 'true' }, 'EXPO_PUBLIC_USE_MOCKS'],
+  ['the test-build aids', { EXPO_PUBLIC_IS_TEST_BUILD: 'true' }, 'EXPO_PUBLIC_IS_TEST_BUILD'],
+  [
+    'the demo data, channel in lower case',
+    { EXPO_PUBLIC_BUILD_CHANNEL: 'production', EXPO_PUBLIC_USE_MOCKS: 'true' },
+    'EXPO_PUBLIC_USE_MOCKS',
+  ],
+  [
+    'another channel on the production profile',
+    { EXPO_PUBLIC_BUILD_CHANNEL: 'TEST', EAS_BUILD_PROFILE: 'production' },
+    'EXPO_PUBLIC_BUILD_CHANNEL',
+  ],
+])('a production build with %s is refused, naming the variable', (_, change, variable) => {
+  expect(() => prepareBuildEnv('/nonexistent', { ...releaseBuild, ...change })).toThrow(new RegExp(`^${variable} `));
+});
+
+test('the production channel builds with the server and without the aids; other channels may carry both', () => {
+  expect(prepareBuildEnv('/nonexistent', { ...releaseBuild })).toMatchObject({ useMocks: false, isTestBuild: false });
+  const preview = { ...testBuild, EXPO_PUBLIC_BUILD_CHANNEL: 'PREVIEW', EAS_BUILD_PROFILE: 'preview' };
+  expect(prepareBuildEnv('/nonexistent', preview)).toMatchObject({ useMocks: true, isTestBuild: true });
+});
+
+test('app.config refuses a production build with the demo data', () => {
+  const names = ['EXPO_PUBLIC_BUILD_CHANNEL', 'EXPO_PUBLIC_USE_MOCKS', 'EXPO_PUBLIC_IS_TEST_BUILD'] as const;
+  const saved = names.map((name) => process.env[name]);
+  Object.assign(process.env, {
+    EXPO_PUBLIC_BUILD_CHANNEL: 'PRODUCTION',
+    EXPO_PUBLIC_USE_MOCKS: 'true',
+    EXPO_PUBLIC_IS_TEST_BUILD: 'false',
+  });
+  try {
+    expect(() => appConfig({ config: {} } as never)).toThrow(
+      /^Refusing to build TOBRIN: EXPO_PUBLIC_USE_MOCKS must be "false"/,
+    );
+  } finally {
+    names.forEach((name, i) => (process.env[name] = saved[i]));
+  }
+});
+
+test.each<[keyof typeof easJson.build, object]>([
+  ['development', { useMocks: true, isTestBuild: true, buildChannel: 'TEST' }],
+  ['preview', { useMocks: false, isTestBuild: true, buildChannel: 'PREVIEW' }],
+  [
+    'production',
+    { useMocks: false, isTestBuild: false, buildChannel: 'PRODUCTION', apiBaseUrl: 'https://xn--sy2bt3fu4v.kr' },
+  ],
+])('the %s profile of eas.json builds with its settings', (profile, expected) => {
+  const env = { ...testBuild, ...easJson.build[profile].env, EAS_BUILD_PROFILE: profile };
+  expect(prepareBuildEnv('/nonexistent', env)).toMatchObject(expected);
 });

@@ -20,6 +20,27 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // Colours are named in the palette file; screens use its tokens.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/ui/colors.ts',
+      'src/**/*.test.{ts,tsx}',
+      // Being rewritten on their own branch; they move to the named tints there.
+      'src/screens/DisposeScreen.tsx',
+      'src/components/DevicePicker.tsx',
+      'src/components/ProductScanner.tsx',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$|^rgba?\\(/]',
+          message: 'Name the colour in src/ui/colors.ts and use the token.',
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must require their modules.
     files: ['**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

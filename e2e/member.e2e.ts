@@ -35,10 +35,9 @@ async function backToHome(page: Page) {
 
 async function expectHomeFigures(page: Page) {
   for (const level of LEVELS) {
-    await expect(page.getByLabel(level, { exact: true })).toHaveAttribute(
-      'aria-selected',
-      level === 'Tree' ? 'true' : 'false',
-    );
+    const step = page.getByRole('listitem', { name: level, exact: true });
+    if (level === 'Tree') await expect(step).toHaveAttribute('aria-current', 'step');
+    else await expect(step).not.toHaveAttribute('aria-current');
   }
   const progress = page.getByRole('progressbar', { name: '다음 등급까지' });
   await expect(progress).toHaveAttribute('aria-valuenow', '66');
@@ -76,7 +75,7 @@ test.describe('member screens in the demo build', () => {
   test('the circulation card opens the passport with 86.4kg and five bars in order', async ({ page }) => {
     const errors = watchErrors(page);
     await signInAsDemo(page);
-    await button(page, '내 순환 현황').click();
+    await page.getByRole('button', { name: /^내 순환 현황/ }).click();
     await expect(page).toHaveURL(/\/passport$/);
     await expect(visibleText(page, '86.4kg')).toBeVisible();
     const bars = page.getByRole('progressbar').locator('visible=true');

@@ -1,17 +1,34 @@
 import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
+import { colors } from '@/ui/colors';
+import {
+  APPLE_TOUCH_ICON_PATH,
+  APP_NAME,
+  DOCUMENT_LANG,
+  FAVICON_PATH,
+  MANIFEST_PATH,
+  THEME_COLOR,
+  WEB_CSS,
+} from '@/ui/webDocument';
+
 // The document around every pre-rendered page of the web build; it runs only when the pages are
 // rendered at export time, never in the browser.
 export default function Root({ children }: PropsWithChildren) {
   return (
-    <html lang="ko">
+    <html lang={DOCUMENT_LANG}>
       <head>
         <meta charSet="utf-8" />
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
+        <meta name="theme-color" content={THEME_COLOR} />
+        <title>{APP_NAME}</title>
+        <link rel="manifest" href={MANIFEST_PATH} />
+        <link rel="icon" href={FAVICON_PATH} type="image/x-icon" />
+        <link rel="apple-touch-icon" href={APPLE_TOUCH_ICON_PATH} />
         <ScrollViewStyleReset />
         <style dangerouslySetInnerHTML={{ __html: BODY_STYLE }} />
+        <style id="tobrin-web-css" dangerouslySetInnerHTML={{ __html: WEB_CSS }} />
       </head>
       <body>{children}</body>
     </html>
@@ -19,4 +36,4 @@ export default function Root({ children }: PropsWithChildren) {
 }
 
 // The canvas colour before any screen has painted, so that a page does not flash white.
-const BODY_STYLE = 'body{background-color:#F7F9F8}';
+const BODY_STYLE = `body{background-color:${colors.canvas}}`;

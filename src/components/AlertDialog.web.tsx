@@ -1,7 +1,7 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/ui';
+import { colors, fontSize, fontWeight, layout, radii, spacing, tints } from '@/ui';
 
 import type { AlertDialogs, ConfirmRequest } from './AlertDialog';
 
@@ -22,6 +22,12 @@ interface Shown {
 export function useAlertDialogs(): AlertDialogs {
   const [shown, setShown] = useState<Shown | null>(null);
   const answer = useRef<((confirmed: boolean) => void) | null>(null);
+  const firstButton = useRef<View>(null);
+
+  // The dialog takes the focus when it opens; the modal hands it back to the opener on close.
+  useEffect(() => {
+    if (shown) firstButton.current?.focus();
+  }, [shown]);
 
   const close = useCallback((confirmed: boolean) => {
     const resolve = answer.current;
@@ -49,16 +55,17 @@ export function useAlertDialogs(): AlertDialogs {
   const dialog = useMemo(
     () =>
       shown ? (
-        <Modal transparent visible animationType="none" onRequestClose={() => close(false)}>
+        <Modal transparent visible animationType="none" onRequestClose={() => close(false)} aria-label={shown.title}>
           <View style={styles.backdrop}>
-            <View role="alertdialog" aria-modal accessibilityLabel={shown.title} style={styles.box}>
-              <Text style={styles.title} accessibilityRole="header">
+            <View role="alertdialog" aria-modal aria-label={shown.title} style={styles.box}>
+              <Text style={styles.title} accessibilityRole="header" aria-level={2}>
                 {shown.title}
               </Text>
               <Text style={styles.message}>{shown.message}</Text>
               <View style={styles.buttons}>
                 {shown.cancelLabel ? (
                   <Pressable
+                    ref={firstButton}
                     accessibilityRole="button"
                     accessibilityLabel={shown.cancelLabel}
                     onPress={() => close(false)}
@@ -68,6 +75,7 @@ export function useAlertDialogs(): AlertDialogs {
                   </Pressable>
                 ) : null}
                 <Pressable
+                  ref={shown.cancelLabel ? undefined : firstButton}
                   accessibilityRole="button"
                   accessibilityLabel={shown.confirmLabel}
                   onPress={() => close(true)}
@@ -91,23 +99,30 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(16, 23, 21, 0.45)',
+    padding: spacing.x7,
+    backgroundColor: tints.backdrop,
   },
   box: {
     width: '100%',
     maxWidth: 360,
     backgroundColor: colors.surface,
-    borderRadius: 18,
-    paddingTop: 22,
-    paddingHorizontal: 22,
-    paddingBottom: 10,
-    gap: 10,
+    borderRadius: radii.xxl,
+    paddingTop: spacing.x6,
+    paddingHorizontal: spacing.x6,
+    paddingBottom: spacing.lg,
+    gap: spacing.lg,
   },
-  title: { fontSize: 17, fontWeight: '900', color: colors.ink },
-  message: { fontSize: 14, lineHeight: 21, color: colors.text },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 6, marginTop: 4 },
-  button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 10 },
+  title: { fontSize: fontSize.lead, fontWeight: fontWeight.black, color: colors.ink },
+  message: { fontSize: fontSize.bodyLarge, lineHeight: 21, color: colors.text },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xs },
+  button: {
+    minHeight: layout.minHitSize,
+    minWidth: layout.minHitSize,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: spacing.xxl,
+    borderRadius: radii.sm,
+  },
   pressed: { backgroundColor: colors.green50 },
   cancel: { fontSize: 15, fontWeight: '700', color: colors.text },
   destructive: { fontSize: 15, fontWeight: '800', color: colors.danger },

@@ -1,7 +1,7 @@
 import { router, type Href } from 'expo-router';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { Icon, colors } from '@/ui';
+import { IconButton, colors } from '@/ui';
 
 type BackButtonProps = {
   /** Where to go when the screen was opened by a link or a reload and has nothing below it. */
@@ -15,19 +15,11 @@ export function BackButton({ fallback, label = '뒤로 가기' }: BackButtonProp
     else router.replace(fallback);
   }
   return (
-    <Pressable
-      onPress={goBack}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={12}
-      style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-    >
-      <Icon name="chevron-left" size={28} color={colors.ink} />
-    </Pressable>
+    <IconButton glyph="chevron-left" size={28} label={label} onPress={goBack} color={colors.ink} style={styles.back} />
   );
 }
 
 const styles = StyleSheet.create({
-  back: { alignSelf: 'flex-start', padding: 4 },
-  pressed: { opacity: 0.7 },
+  // A 44-point target whose glyph stays where the former 36-point button drew it.
+  back: { alignSelf: 'flex-start', margin: -4 },
 });

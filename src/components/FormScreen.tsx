@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '@/ui';
+import { colors, layout } from '@/ui';
 
 import { keepTextTypedBeforeHydration } from './keepTypedText';
 
@@ -21,22 +21,15 @@ export function FormScreen({ children, contentStyle }: { children: ReactNode; co
   );
 }
 
-/** The bordered text field of the sign-in forms. */
-export const formFieldStyles = StyleSheet.create({
-  input: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 16,
-    backgroundColor: colors.surface,
-    paddingHorizontal: 16,
-    minHeight: 54,
-    fontSize: 16,
-    color: colors.ink,
-  },
-});
-
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
   flex: { flex: 1 },
-  content: { flexGrow: 1, padding: 22, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  content: {
+    flexGrow: 1,
+    paddingVertical: 22,
+    paddingHorizontal: layout.screenInset,
+    maxWidth: layout.formMaxWidth,
+    width: '100%',
+    alignSelf: 'center',
+  },
 });

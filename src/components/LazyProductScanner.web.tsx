@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { whenIdle } from '@/lib/whenIdle';
-import { Icon, colors } from '@/ui';
+import { Icon, colors, tints } from '@/ui';
 
 import type { ProductScannerProps } from './ProductScanner';
 
@@ -77,13 +77,13 @@ export function LazyProductScanner(props: ProductScannerProps) {
           accessibilityLabel="스캐너 닫기"
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
         >
-          <Icon name="close" size={22} color="#FFFFFF" />
+          <Icon name="close" size={22} color={tints.white} />
         </Pressable>
         <View style={styles.body}>
           {failed ? (
             <Text style={styles.message}>스캐너를 불러오지 못했습니다. 연결을 확인한 뒤 다시 열어주세요.</Text>
           ) : (
-            <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="스캐너 준비 중" />
+            <ActivityIndicator size="large" color={tints.white} accessibilityLabel="스캐너 준비 중" />
           )}
         </View>
       </View>
@@ -92,12 +92,12 @@ export function LazyProductScanner(props: ProductScannerProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0B1210', padding: 16 },
+  screen: { flex: 1, backgroundColor: tints.scannerBackdrop, padding: 16 },
   close: {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: 'rgba(255,255,255,0.14)',
+    backgroundColor: tints.glassStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -3,10 +3,23 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BackButton } from '@/components/BackButton';
-import { FormScreen, formFieldStyles } from '@/components/FormScreen';
+import { FormScreen } from '@/components/FormScreen';
 import { useAdmin } from '@/auth/AdminProvider';
+import { SignedOutGuard } from '@/auth/SignedOutGuard';
 import { useServices } from '@/services/ServicesProvider';
-import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
+import {
+  Button,
+  ErrorNotice,
+  Icon,
+  ScreenTitle,
+  TextField,
+  colors,
+  fontSize,
+  fontWeight,
+  radii,
+  spacing,
+  tints,
+} from '@/ui';
 
 import { prefetchAdminDashboard } from './prefetchAdmin';
 import { useScreenAction } from './useScreenAction';
@@ -14,6 +27,14 @@ import { useScreenAction } from './useScreenAction';
 const LOGIN_FALLBACK = '관리자 로그인에 실패했습니다.';
 
 export function AdminLoginScreen() {
+  return (
+    <SignedOutGuard allowMember>
+      <AdminLoginForm />
+    </SignedOutGuard>
+  );
+}
+
+function AdminLoginForm() {
   const { signInAdmin } = useAdmin();
   const { admin } = useServices();
   const [account, setAccount] = useState('');
@@ -25,7 +46,7 @@ export function AdminLoginScreen() {
   useEffect(prefetchAdminDashboard, []);
 
   function submit() {
-    if (!canSend) return;
+    if (!canSend || busy) return;
     void run(async (stillHere) => {
       const session = await admin.adminLogin(account.trim(), password);
       if (!stillHere()) return;
@@ -40,23 +61,18 @@ export function AdminLoginScreen() {
 
       <View style={styles.body}>
         <View style={styles.iconTile}>
-          <Icon name="shield-account" size={32} color="#FFFFFF" />
+          <Icon name="shield-account" size={32} color={tints.white} />
         </View>
         <Text style={styles.kicker}>TOBRIN ADMIN</Text>
-        <Text style={styles.title} accessibilityRole="header">
-          관리자 로그인
-        </Text>
+        <ScreenTitle style={styles.title}>관리자 로그인</ScreenTitle>
         <Text style={styles.lead}>등록된 관리자 계정으로 운영 현황을 확인합니다.</Text>
 
         <View style={styles.form}>
-          <Text style={styles.label}>관리자 ID</Text>
-          <TextInput
-            style={formFieldStyles.input}
+          <TextField
+            label="관리자 ID"
             value={account}
             onChangeText={setAccount}
             placeholder="관리자 ID"
-            placeholderTextColor={colors.muted}
-            accessibilityLabel="관리자 ID"
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
@@ -65,15 +81,12 @@ export function AdminLoginScreen() {
             onSubmitEditing={() => passwordRef.current?.focus()}
           />
 
-          <Text style={styles.label}>비밀번호</Text>
-          <TextInput
+          <TextField
+            label="비밀번호"
             ref={passwordRef}
-            style={formFieldStyles.input}
             value={password}
             onChangeText={setPassword}
             placeholder="비밀번호"
-            placeholderTextColor={colors.muted}
-            accessibilityLabel="비밀번호"
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -84,7 +97,7 @@ export function AdminLoginScreen() {
           />
 
           <View style={styles.button}>
-            <PrimaryButton label="관리자 로그인" onPress={submit} disabled={!canSend} loading={busy} />
+            <Button label="관리자 로그인" onPress={submit} disabled={!canSend} loading={busy} />
           </View>
           <ErrorNotice message={message} />
         </View>
@@ -96,21 +109,20 @@ export function AdminLoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  body: { alignItems: 'center', gap: 10, marginTop: 24 },
+  body: { alignItems: 'center', gap: spacing.lg, marginTop: spacing.x7 },
   iconTile: {
     width: 64,
     height: 64,
-    borderRadius: 20,
+    borderRadius: radii.card - 2,
     backgroundColor: colors.green800,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 4,
+    marginBottom: spacing.xs,
   },
-  kicker: { fontSize: 12, fontWeight: '800', letterSpacing: 2.4, color: colors.green700 },
-  title: { fontSize: 24, fontWeight: '900', color: colors.ink },
-  lead: { fontSize: 14, color: colors.text, textAlign: 'center' },
-  form: { alignSelf: 'stretch', gap: 8, marginTop: 14 },
-  label: { fontSize: 13, fontWeight: '700', color: colors.text, marginTop: 6 },
-  button: { marginTop: 12 },
-  note: { marginTop: 14, fontSize: 12, color: colors.muted, textAlign: 'center' },
+  kicker: { fontSize: fontSize.small, fontWeight: fontWeight.heavy, letterSpacing: 2.4, color: colors.green700 },
+  title: { fontSize: fontSize.display },
+  lead: { fontSize: fontSize.bodyLarge, color: colors.text, textAlign: 'center' },
+  form: { alignSelf: 'stretch', gap: spacing.xl, marginTop: spacing.xxl },
+  button: { marginTop: spacing.xl },
+  note: { marginTop: spacing.xxl, fontSize: fontSize.small, color: colors.muted, textAlign: 'center' },
 });

@@ -244,11 +244,13 @@ describe('rows', () => {
       ),
     );
     await renderApp('/admin', SERVER);
-    expect(screen.getByText('DG-001')).toBeTruthy();
-    expect(screen.getByText('DG-001 · 대기')).toBeTruthy();
+    // Both the title and the location fall back to the code.
+    expect(screen.getAllByText('DG-001')).toHaveLength(2);
+    expect(screen.getByText(' · 대기')).toBeTruthy();
     expect(screen.getByText('OFFLINE')).toBeTruthy();
     expect(screen.getByText('시청점')).toBeTruthy();
-    expect(screen.getByText('로비 · 계량 준비')).toBeTruthy();
+    expect(screen.getByText('로비')).toBeTruthy();
+    expect(screen.getByText(' · 계량 준비')).toBeTruthy();
     expect(screen.getByText('ONLINE')).toBeTruthy();
   });
 
@@ -290,12 +292,22 @@ describe('odd answers', () => {
 
 describe('sign-out', () => {
   test('ends the administrator session only and opens the phone login screen', async () => {
-    resetFakeSecureStore({ ...admin, ...member });
     server(json(makeSummary()));
     const view = await renderApp('/admin', SERVER);
     await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
     await flush();
     expect(view.getPathname()).toBe('/login');
+    expect(storedEntries()).toEqual({});
+  });
+
+  test('a member signed in beside the administrator stays signed in and lands at home', async () => {
+    resetFakeSecureStore({ ...admin, ...member });
+    server(json(makeSummary()));
+    const view = await renderApp('/admin', SERVER);
+    await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
+    await flush();
+    // The login screen sends a signed-in member home.
+    expect(view.getPathname()).toBe('/home');
     expect(storedEntries()).toEqual(member);
   });
 

@@ -1,6 +1,6 @@
 import { Redirect, router } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EMPTY_ADMIN_SUMMARY } from '@/api/admin/service';
@@ -8,17 +8,30 @@ import type { AdminSummary, DeviceStatusItem, RecentUserItem } from '@/api/recor
 import { errorMessage } from '@/errors/memberError';
 import { useAdmin } from '@/auth/AdminProvider';
 import { useServices } from '@/services/ServicesProvider';
-import { Card, ErrorNotice, Icon, Metric, SectionTitle, colors, brandRefreshControl } from '@/ui';
-
-import { groupedNumber } from './numberFormat';
+import {
+  Card,
+  ErrorNotice,
+  Icon,
+  IconButton,
+  Metric,
+  RefreshButton,
+  ScreenTitle,
+  SectionTitle,
+  brandRefreshControl,
+  colors,
+  fontSize,
+  fontWeight,
+  layout,
+  radii,
+  spacing,
+  tints,
+} from '@/ui';
+import { groupedNumber, machineName, maskPhone } from '@/ui/display';
 
 const LOAD_FALLBACK = '관리자 데이터를 불러오지 못했습니다.';
 const LOGOUT_FALLBACK = '관리자 로그아웃에 실패했습니다.';
 
-/** Eleven characters lose their middle four; any other length is shown in full. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}-****-${phone.slice(7)}` : phone;
-}
+export { maskPhone };
 
 // The two lists can hold thousands of rows, so both cards are drawn as entries of one
 // virtualised list: a card's title, its rows (or its empty text), then its closing edge.
@@ -71,11 +84,15 @@ const DeviceRow = memo(function DeviceRow({ device, first }: { device: DeviceSta
       <View style={[styles.dot, { backgroundColor: device.online ? colors.green600 : colors.muted }]} />
       <View style={styles.rowBody}>
         <Text style={styles.rowTitle} numberOfLines={1}>
-          {device.display_name || device.device_code}
+          {machineName(device.display_name, device.device_code)}
         </Text>
-        <Text style={styles.rowSub} numberOfLines={1}>
-          {`${device.location_label || device.device_code} · ${device.scale_ready ? '계량 준비' : '대기'}`}
-        </Text>
+        {/* A long location is shortened first, so the scale state always shows. */}
+        <View style={styles.subRow}>
+          <Text style={[styles.rowSub, styles.location]} numberOfLines={1}>
+            {device.location_label || device.device_code}
+          </Text>
+          <Text style={styles.rowSub}>{` · ${device.scale_ready ? '계량 준비' : '대기'}`}</Text>
+        </View>
       </View>
       <Text style={[styles.state, { color: device.online ? colors.green700 : colors.muted }]}>
         {device.online ? 'ONLINE' : 'OFFLINE'}
@@ -170,20 +187,18 @@ export function AdminScreen() {
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.kicker}>TOBRIN ADMIN</Text>
-          <Text style={styles.title} accessibilityRole="header">
-            운영 대시보드
-          </Text>
+          <ScreenTitle>운영 대시보드</ScreenTitle>
           <Text style={styles.who}>{`${username ?? ''} 관리자`}</Text>
         </View>
-        <Pressable
+        <RefreshButton refreshing={refreshing} onRefresh={refresh} />
+        <IconButton
+          glyph="logout"
+          size={22}
+          label="로그아웃"
+          color={colors.danger}
           onPress={() => void logout()}
-          accessibilityRole="button"
-          accessibilityLabel="로그아웃"
-          hitSlop={8}
-          style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
-        >
-          <Icon name="logout" size={22} color={colors.danger} />
-        </Pressable>
+          style={styles.logout}
+        />
       </View>
 
       <ErrorNotice message={message} />
@@ -194,7 +209,7 @@ export function AdminScreen() {
           <Text style={styles.heroValue}>{`${groupedNumber(summary.users)}명`}</Text>
           <Text style={styles.heroSub}>{`본인인증 ${groupedNumber(summary.verifiedUsers)}명`}</Text>
         </View>
-        <Icon name="shield-account" size={64} color="rgba(255, 255, 255, 0.22)" />
+        <Icon name="shield-account" size={64} color={tints.heroWatermark} />
       </View>
 
       <Card>
@@ -228,22 +243,19 @@ export function AdminScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.canvas },
-  content: { paddingHorizontal: 18, paddingBottom: 28, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  headerBlock: { gap: 16, marginBottom: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  headerText: { flex: 1, gap: 2 },
-  kicker: { fontSize: 12, fontWeight: '800', letterSpacing: 2.4, color: colors.green700 },
-  title: { fontSize: 26, fontWeight: '900', color: colors.ink },
-  who: { fontSize: 14, color: colors.muted },
-  logout: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    backgroundColor: '#FFF0F0',
-    alignItems: 'center',
-    justifyContent: 'center',
+  content: {
+    paddingHorizontal: layout.screenInset,
+    paddingBottom: 28,
+    width: '100%',
+    maxWidth: layout.contentMaxWidth,
+    alignSelf: 'center',
   },
-  pressed: { opacity: 0.8 },
+  headerBlock: { gap: spacing.x3, marginBottom: spacing.x3 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  headerText: { flex: 1, gap: spacing.xxs },
+  kicker: { fontSize: fontSize.small, fontWeight: fontWeight.heavy, letterSpacing: 2.4, color: colors.green700 },
+  who: { fontSize: fontSize.bodyLarge, color: colors.muted },
+  logout: { borderRadius: radii.lg, backgroundColor: tints.dangerTile },
   hero: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -252,9 +264,9 @@ const styles = StyleSheet.create({
     padding: 22,
   },
   heroText: { flex: 1, gap: 4 },
-  heroLabel: { fontSize: 13, fontWeight: '700', color: 'rgba(255, 255, 255, 0.78)' },
-  heroValue: { fontSize: 34, fontWeight: '900', color: '#FFFFFF' },
-  heroSub: { fontSize: 14, fontWeight: '600', color: 'rgba(255, 255, 255, 0.86)' },
+  heroLabel: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: tints.onDarkSoft },
+  heroValue: { fontSize: 34, fontWeight: fontWeight.black, color: tints.white },
+  heroSub: { fontSize: fontSize.bodyLarge, fontWeight: fontWeight.medium, color: tints.onDarkStrong },
   metrics: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
   // A card split over list entries: the top carries the title, rows draw its sides, the bottom closes it.
   cardTop: {
@@ -293,7 +305,9 @@ const styles = StyleSheet.create({
   },
   rowBody: { flex: 1, gap: 2 },
   rowTitle: { fontSize: 15, fontWeight: '800', color: colors.ink },
-  rowSub: { fontSize: 12, color: colors.muted },
+  rowSub: { fontSize: fontSize.small, color: colors.muted },
+  subRow: { flexDirection: 'row', minWidth: 0 },
+  location: { flexShrink: 1 },
   rowDate: { fontSize: 12, color: colors.muted },
   dot: { width: 10, height: 10, borderRadius: 5 },
   state: { fontSize: 12, fontWeight: '800' },

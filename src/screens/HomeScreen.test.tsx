@@ -14,7 +14,7 @@ jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fa
 const progress = () => screen.getByRole('progressbar', { name: '다음 등급까지' });
 const step = (key: string) => screen.getByLabelText(key);
 const selectedSteps = () =>
-  ['Seed', 'Sprout', 'Tree', 'Founder'].filter((key) => step(key).props['aria-selected'] === true);
+  ['Seed', 'Sprout', 'Tree', 'Founder'].filter((key) => step(key).props['aria-current'] === 'step');
 const balanceButton = () => screen.getByRole('button', { name: /^보유 포인트 / });
 
 function serveHome(home: unknown) {
@@ -129,12 +129,12 @@ test.each([
   ['the menu button', { name: '메뉴' }, '/my'],
   ['the balance', { name: '보유 포인트 2,840P' }, '/points'],
   ['포인트 내역', { name: '포인트 내역' }, '/points'],
-  ['the circulation card', { name: '내 순환 현황' }, '/passport'],
+  ['the circulation card', { name: /^내 순환 현황/ }, '/passport'],
   ['배출 시작하기', { name: '배출 시작하기' }, '/dispose'],
-  ['the points shortcut', { name: '포인트 적립/사용 내역' }, '/points'],
-  ['the passport shortcut', { name: 'Vezuz Evezurod 나의 순환 데이터' }, '/passport'],
-  ['the benefits shortcut', { name: '제휴 혜택 다양한 혜택 받기' }, '/benefits'],
-  ['the events shortcut', { name: '이벤트 참여하고 포인트 받기' }, '/events'],
+  ['the points shortcut', { name: /포인트.*적립\/사용 내역$/ }, '/points'],
+  ['the passport shortcut', { name: /Vezuz Evezurod.*나의 순환 데이터$/ }, '/passport'],
+  ['the benefits shortcut', { name: /제휴 혜택.*다양한 혜택 받기$/ }, '/benefits'],
+  ['the events shortcut', { name: /이벤트.*참여하고 포인트 받기$/ }, '/events'],
 ])('%s opens %s', async (_, control, path) => {
   serveMember({
     'GET /home': () => json(homeData),

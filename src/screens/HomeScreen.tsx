@@ -5,10 +5,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { HomeSummary } from '@/api/records';
 import { homeData } from '@/api/recycling/demoData';
 import { useServices } from '@/services/ServicesProvider';
-import { Icon, colors, type GlyphName, brandRefreshControl } from '@/ui';
+import {
+  ErrorLine,
+  Icon,
+  IconButton,
+  RefreshButton,
+  ScreenTitle,
+  brandRefreshControl,
+  colors,
+  layout,
+  spacing,
+  tints,
+  type GlyphName,
+} from '@/ui';
+import { groupedNumber } from '@/ui/display';
 
 import { progressPercent, remainingPointsText } from './memberRecords';
-import { groupedNumber } from './numberFormat';
 import { useMemberRecord } from './useMemberRecord';
 
 export const initialHome: HomeSummary = Object.freeze({
@@ -75,29 +87,20 @@ export function HomeScreen() {
       >
         <View style={styles.header}>
           <View style={styles.brand}>
-            <Text style={styles.wordmark}>TOBRIN</Text>
+            <ScreenTitle style={styles.wordmark}>TOBRIN</ScreenTitle>
             <Text style={styles.slogan}>자원을 돌려주면, 데이터가 가치가 됩니다.</Text>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="알림"
+          <RefreshButton refreshing={refreshing} onRefresh={refresh} />
+          <IconButton
+            glyph="bell-outline"
+            label="알림"
             onPress={open('/notifications')}
-            style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
-          >
-            <Icon name="bell-outline" size={24} color={colors.ink} />
-            <View style={styles.bellDot} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="메뉴"
-            onPress={open('/my')}
-            style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
-          >
-            <Icon name="menu" size={24} color={colors.ink} />
-          </Pressable>
+            badge={<View style={styles.bellDot} />}
+          />
+          <IconButton glyph="menu" label="메뉴" onPress={open('/my')} />
         </View>
 
-        {error ? <Text style={styles.error}>{error}</Text> : null}
+        <ErrorLine message={error} />
 
         <View style={[styles.hero, s.hero]}>
           <View style={[styles.heroLeft, s.heroLeft]}>
@@ -106,7 +109,7 @@ export function HomeScreen() {
               <Text style={[styles.levelName, s.levelName]} numberOfLines={1}>
                 {home.level}
               </Text>
-              <Icon name="leaf" size={compact ? 18 : 22} color="#CFF3DD" />
+              <Icon name="leaf" size={compact ? 18 : 22} color={tints.heroLeaf} />
             </View>
             <Text style={styles.heroLabel}>다음 등급까지</Text>
             <View style={styles.progressRow}>
@@ -129,7 +132,7 @@ export function HomeScreen() {
 
           <View style={[styles.ringOuter, s.ringOuter]} aria-hidden>
             <View style={[styles.ringInner, s.ringInner]}>
-              <Icon name="tree" size={compact ? 30 : 42} color="#FFFFFF" />
+              <Icon name="tree" size={compact ? 30 : 42} color={tints.white} />
             </View>
           </View>
 
@@ -139,31 +142,39 @@ export function HomeScreen() {
               accessibilityRole="button"
               accessibilityLabel={`보유 포인트 ${groupedNumber(home.points)}P`}
               onPress={open('/points')}
-              style={({ pressed }) => [styles.balanceRow, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.balanceRow, styles.hitPad, pressed && styles.pressed]}
             >
               <Text style={[styles.balance, s.balance]} numberOfLines={1}>
                 {groupedNumber(home.points)}
               </Text>
               <Text style={styles.balanceUnit}>P</Text>
-              <Icon name="chevron-right" size={20} color="#FFFFFF" />
+              <Icon name="chevron-right" size={20} color={tints.white} />
             </Pressable>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="포인트 내역"
               onPress={open('/points')}
-              style={({ pressed }) => [styles.historyButton, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.hitPad, pressed && styles.pressed]}
             >
-              <Text style={styles.historyButtonText}>포인트 내역</Text>
+              <View style={styles.historyButton}>
+                <Text style={styles.historyButtonText}>포인트 내역</Text>
+              </View>
             </Pressable>
           </View>
         </View>
 
-        <View style={[styles.ladder, s.ladder]}>
+        <View style={[styles.ladder, s.ladder]} role="list" accessibilityLabel="등급 단계">
           {levelSteps.map((step) => {
             const current = step.key === home.level;
-            const glyphColor = current ? '#FFFFFF' : step.key === 'Founder' ? colors.gold : colors.green700;
+            const glyphColor = current ? tints.white : step.key === 'Founder' ? colors.gold : colors.green700;
             return (
-              <View key={step.key} accessible accessibilityLabel={step.key} aria-selected={current} style={styles.step}>
+              <View
+                key={step.key}
+                role="listitem"
+                accessibilityLabel={step.key}
+                aria-current={current ? 'step' : undefined}
+                style={styles.step}
+              >
                 <View style={[styles.stepBadge, s.stepBadge, current && styles.stepBadgeCurrent]}>
                   <Icon name={step.icon} size={compact ? 18 : 22} color={glyphColor} />
                 </View>
@@ -176,9 +187,9 @@ export function HomeScreen() {
           })}
         </View>
 
+        {/* Named by what it shows: its heading and the four figures. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="내 순환 현황"
           onPress={open('/passport')}
           style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
         >
@@ -210,15 +221,17 @@ export function HomeScreen() {
               accessibilityRole="button"
               accessibilityLabel="배출 시작하기"
               onPress={open('/dispose')}
-              style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.startHit, pressed && styles.pressed]}
             >
-              <Icon name="scan-helper" size={18} color={colors.green800} />
-              <Text style={styles.startButtonText}>배출 시작하기</Text>
+              <View style={styles.startButton}>
+                <Icon name="scan-helper" size={18} color={colors.green800} />
+                <Text style={styles.startButtonText}>배출 시작하기</Text>
+              </View>
             </Pressable>
           </View>
           <View style={[styles.machineArt, s.machineArt]}>
             <View style={styles.floatingWifi} aria-hidden>
-              <Icon name="wifi" size={18} color="#BFEBD0" />
+              <Icon name="wifi" size={18} color={tints.heroAccent} />
             </View>
             <View style={[styles.machine, s.machine]} aria-hidden>
               <View style={styles.machinePanel}>
@@ -266,14 +279,15 @@ type ShortcutProps = { icon: GlyphName; title: string; sub: string; onPress: () 
 
 function Shortcut({ icon, title, sub, onPress }: ShortcutProps) {
   return (
+    // Named by its visible title and line, so that what is read is what is shown.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title} ${sub}`}
       onPress={onPress}
       style={({ pressed }) => [styles.shortcut, pressed && styles.pressed]}
     >
       <Icon name={icon} size={26} color={colors.green700} />
-      <Text style={styles.shortcutTitle} numberOfLines={1}>
+      {/* A long title takes two lines rather than being cut. */}
+      <Text style={styles.shortcutTitle} numberOfLines={2}>
         {title}
       </Text>
       <Text style={styles.shortcutSub} numberOfLines={2}>
@@ -296,7 +310,7 @@ function DataMatrixArt({ compact }: { compact: boolean }) {
             {row.split('').map((bit, x) => (
               <View
                 key={x}
-                style={{ width: cell, height: cell, backgroundColor: bit === '1' ? colors.ink : 'transparent' }}
+                style={{ width: cell, height: cell, backgroundColor: bit === '1' ? colors.ink : tints.transparent }}
               />
             ))}
           </View>
@@ -312,23 +326,23 @@ function DataMatrixArt({ compact }: { compact: boolean }) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { width: '100%', maxWidth: 900, alignSelf: 'center', gap: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  content: { width: '100%', maxWidth: layout.contentMaxWidth, alignSelf: 'center', gap: spacing.x3 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
   brand: { flex: 1 },
-  wordmark: { fontSize: 28, fontWeight: '900', color: colors.green700, letterSpacing: 1.5 },
+  wordmark: { fontSize: 28, color: colors.green700, letterSpacing: 1.5 },
   slogan: { fontSize: 12, color: colors.muted, marginTop: 2 },
-  headerButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
   bellDot: {
     position: 'absolute',
-    top: 8,
-    right: 9,
+    top: 10,
+    right: 11,
     width: 8,
     height: 8,
     borderRadius: 4,
     backgroundColor: colors.green600,
   },
   pressed: { opacity: 0.8 },
-  error: { color: colors.danger, textAlign: 'center', fontSize: 13, fontWeight: '700' },
+  // Widens a small pressable to the 44-point target without moving what it draws.
+  hitPad: { paddingVertical: spacing.md, marginVertical: -spacing.md },
   hero: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -337,44 +351,44 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   heroLeft: { flex: 1.3, gap: 4 },
-  heroLabel: { color: '#D6F1E1', fontSize: 12, fontWeight: '700' },
+  heroLabel: { color: tints.heroLabel, fontSize: 12, fontWeight: '700' },
   levelRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 6 },
-  levelName: { color: '#FFFFFF', fontWeight: '900', flexShrink: 1 },
+  levelName: { color: tints.white, fontWeight: '900', flexShrink: 1 },
   progressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   progressTrack: {
     flex: 1,
     height: 8,
     borderRadius: 4,
-    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    backgroundColor: tints.heroTrack,
     overflow: 'hidden',
   },
-  progressFill: { height: '100%', borderRadius: 4, backgroundColor: '#FFFFFF' },
-  remaining: { color: '#FFFFFF', fontSize: 12, fontWeight: '800' },
+  progressFill: { height: '100%', borderRadius: 4, backgroundColor: tints.white },
+  remaining: { color: tints.white, fontSize: 12, fontWeight: '800' },
   ringOuter: {
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.35)',
+    borderColor: tints.heroRingOuter,
     alignItems: 'center',
     justifyContent: 'center',
   },
   ringInner: {
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.7)',
-    backgroundColor: 'rgba(255, 255, 255, 0.1)',
+    borderColor: tints.heroRingInner,
+    backgroundColor: tints.heroRingFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
   heroRight: { flex: 1, alignItems: 'flex-end', gap: 6 },
   balanceRow: { flexDirection: 'row', alignItems: 'baseline', gap: 2 },
-  balance: { color: '#FFFFFF', fontWeight: '900', flexShrink: 1 },
-  balanceUnit: { color: '#FFFFFF', fontSize: 14, fontWeight: '800' },
+  balance: { color: tints.white, fontWeight: '900', flexShrink: 1 },
+  balanceUnit: { color: tints.white, fontSize: 14, fontWeight: '800' },
   historyButton: {
     borderRadius: 999,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.6)',
+    borderColor: tints.heroOutline,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  historyButtonText: { color: '#FFFFFF', fontSize: 12, fontWeight: '800' },
+  historyButtonText: { color: tints.white, fontSize: 12, fontWeight: '800' },
   ladder: {
     flexDirection: 'row',
     backgroundColor: colors.surface,
@@ -394,7 +408,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     borderRadius: 22,
     padding: 16,
-    boxShadow: '0px 6px 18px rgba(16, 23, 21, 0.06)',
+    boxShadow: `0px 6px 18px ${tints.shadow}`,
   },
   cardPressed: { opacity: 0.9 },
   cardHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
@@ -413,14 +427,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   startText: { flex: 1, gap: 8 },
-  startTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '900' },
-  startBody: { color: '#D6F1E1', fontSize: 13, lineHeight: 19 },
+  startTitle: { color: tints.white, fontSize: 18, fontWeight: '900' },
+  startBody: { color: tints.heroLabel, fontSize: 13, lineHeight: 19 },
+  startHit: { alignSelf: 'flex-start', paddingVertical: spacing.xs, marginVertical: -spacing.xs },
   startButton: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: 6,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: tints.white,
     borderRadius: 999,
     paddingHorizontal: 14,
     paddingVertical: 9,
@@ -430,20 +445,20 @@ const styles = StyleSheet.create({
   machineArt: { alignItems: 'center', justifyContent: 'flex-end' },
   floatingWifi: { position: 'absolute', top: 0, right: 4 },
   machine: {
-    backgroundColor: '#E9F2ED',
+    backgroundColor: tints.machineBody,
     borderRadius: 12,
     alignItems: 'center',
     paddingTop: 6,
     gap: 8,
   },
   machinePanel: { backgroundColor: colors.green800, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 3 },
-  machineWordmark: { color: '#FFFFFF', fontSize: 9, fontWeight: '900', letterSpacing: 1 },
-  machineSlot: { width: '60%', height: 6, borderRadius: 3, backgroundColor: '#9FB7AA' },
+  machineWordmark: { color: tints.white, fontSize: 9, fontWeight: '900', letterSpacing: 1 },
+  machineSlot: { width: '60%', height: 6, borderRadius: 3, backgroundColor: tints.machineSlot },
   phone: {
     position: 'absolute',
     bottom: 0,
     left: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: tints.white,
     borderRadius: 12,
     borderWidth: 2,
     borderColor: colors.ink,
@@ -478,18 +493,18 @@ const styles = StyleSheet.create({
   dmTitle: { color: colors.ink, fontWeight: '900' },
   dmBody: { color: colors.text },
   dots: { flexDirection: 'row', gap: 5, marginTop: 4 },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#BFDCCB' },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: tints.pageDot },
   dotActive: { width: 16, backgroundColor: colors.green700 },
   dmArt: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
-  dmRing: { borderWidth: 3, borderColor: '#F08A24', borderRadius: 999, backgroundColor: '#FFFFFF' },
+  dmRing: { borderWidth: 3, borderColor: tints.codeRing, borderRadius: 999, backgroundColor: tints.white },
   dmRow: { flexDirection: 'row' },
   bottle: {
     width: 20,
     height: 46,
     borderRadius: 8,
-    backgroundColor: '#CFEAF7',
+    backgroundColor: tints.bottleFill,
     borderWidth: 1,
-    borderColor: '#8CC5E0',
+    borderColor: tints.bottleBorder,
     alignItems: 'center',
   },
   bottleCompact: { width: 15, height: 34 },
@@ -498,7 +513,7 @@ const styles = StyleSheet.create({
 
 // Compact changes spacing and sizes only, never content.
 const regularStyles = StyleSheet.create({
-  content: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 32 },
+  content: { paddingHorizontal: layout.screenInset, paddingTop: 12, paddingBottom: 32 },
   hero: { padding: 22, minHeight: 168 },
   heroLeft: { minWidth: 180 },
   levelName: { fontSize: 30 },
@@ -522,7 +537,7 @@ const regularStyles = StyleSheet.create({
 });
 
 const compactStyles = StyleSheet.create({
-  content: { paddingHorizontal: 14, paddingTop: 8, paddingBottom: 24 },
+  content: { paddingHorizontal: layout.screenInsetCompact, paddingTop: 8, paddingBottom: 24 },
   hero: { padding: 14, minHeight: 132 },
   heroLeft: { minWidth: 0 },
   levelName: { fontSize: 22 },

@@ -89,8 +89,8 @@ test('the benefit cards share their text and carry the tag 준비 중; the event
 
 test.each([
   ['알림', '/notifications'],
-  ['제휴 혜택 다양한 혜택 받기', '/benefits'],
-  ['이벤트 참여하고 포인트 받기', '/events'],
+  [/제휴 혜택.*다양한 혜택 받기$/, '/benefits'],
+  [/이벤트.*참여하고 포인트 받기$/, '/events'],
 ])('opened from home by %s, the back button returns home', async (control, path) => {
   serveMember({ 'GET /home': () => json(homeData) });
   const view = await renderApp('/home', SERVER);

@@ -4,7 +4,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackButton } from '@/components/BackButton';
 import { MemberGuard } from '@/auth/MemberGuard';
-import { Icon, colors, type GlyphName } from '@/ui';
+import {
+  Icon,
+  ScreenTitle,
+  colors,
+  fontSize,
+  fontWeight,
+  pageContent,
+  radii,
+  spacing,
+  tints,
+  type GlyphName,
+} from '@/ui';
 
 /** The guarded frame of the static pages: back button, centred title, then the page's content. */
 export function InfoPageFrame({ title, children }: { title: string; children: ReactNode }) {
@@ -15,9 +26,9 @@ export function InfoPageFrame({ title, children }: { title: string; children: Re
           <View style={styles.header}>
             {/* Opened straight from a link there is nothing below; home is where these pages open from. */}
             <BackButton fallback="/home" label="뒤로" />
-            <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+            <ScreenTitle style={styles.title} numberOfLines={1}>
               {title}
-            </Text>
+            </ScreenTitle>
             <View style={styles.balance} />
           </View>
           {children}
@@ -32,8 +43,10 @@ type HeroProps = { glyph: GlyphName; heading: string; text: string; tone: 'green
 export function InfoHero({ glyph, heading, text, tone }: HeroProps) {
   return (
     <View style={[styles.hero, { backgroundColor: colors[tone] }]}>
-      <Icon name={glyph} size={40} color="#FFFFFF" />
-      <Text style={styles.heroHeading}>{heading}</Text>
+      <Icon name={glyph} size={40} color={tints.white} />
+      <Text style={styles.heroHeading} accessibilityRole="header" aria-level={2}>
+        {heading}
+      </Text>
       <Text style={styles.heroText}>{text}</Text>
     </View>
   );
@@ -59,14 +72,19 @@ export function InfoRow({ glyph, title, text, tag }: RowProps) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { width: '100%', maxWidth: 900, alignSelf: 'center', padding: 20, paddingBottom: 32, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '900', color: colors.ink },
+  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x8, gap: spacing.xxl },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.xs },
+  title: { flex: 1, textAlign: 'center', fontSize: fontSize.heading },
   // Balances the back button, so that the title stays centred.
   balance: { width: 36 },
-  hero: { borderRadius: 24, padding: 24, alignItems: 'center', gap: 8 },
-  heroHeading: { color: '#FFFFFF', fontSize: 20, fontWeight: '900', textAlign: 'center' },
-  heroText: { color: '#D6F1E1', fontSize: 13, lineHeight: 20, textAlign: 'center' },
+  hero: { borderRadius: radii.panel, padding: spacing.x7, alignItems: 'center', gap: spacing.md },
+  heroHeading: {
+    color: tints.white,
+    fontSize: fontSize.headingLarge,
+    fontWeight: fontWeight.black,
+    textAlign: 'center',
+  },
+  heroText: { color: tints.heroLabel, fontSize: fontSize.body, lineHeight: 20, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

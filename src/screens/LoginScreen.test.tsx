@@ -68,6 +68,20 @@ test.each([
   expect(view.getSearchParams()).toEqual({ phone: '0212345678', mode });
 });
 
+test('Enter in the number field asks for a login code once the number is complete', async () => {
+  const view = await openLogin();
+  await fireEvent.changeText(phoneInput(), '021234567');
+  await fireEvent(phoneInput(), 'submitEditing');
+  await flush();
+  expect(services.verification.requestVerificationCode).not.toHaveBeenCalled();
+
+  await fireEvent.changeText(phoneInput(), '0212345678');
+  await fireEvent(phoneInput(), 'submitEditing');
+  await flush();
+  expect(services.verification.requestVerificationCode).toHaveBeenCalledWith({ phone: '0212345678', purpose: 'login' });
+  expect(view.getPathname()).toBe('/verify');
+});
+
 test('while a request runs a second tap starts nothing, but the administrator row still opens', async () => {
   const answer = deferred<VerificationRequest>();
   services.verification.requestVerificationCode.mockReturnValue(answer.promise);

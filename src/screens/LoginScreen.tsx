@@ -1,17 +1,38 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { VerificationPurpose } from '@/api/records';
 import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
+import { SignedOutGuard } from '@/auth/SignedOutGuard';
 import { useServices } from '@/services/ServicesProvider';
-import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
+import {
+  Button,
+  ErrorNotice,
+  Icon,
+  ScreenTitle,
+  TextField,
+  colors,
+  fontSize,
+  fontWeight,
+  radii,
+  spacing,
+  tints,
+} from '@/ui';
 
 import { digitsOnly } from './inputFilters';
 import { useScreenAction } from './useScreenAction';
 
 export function LoginScreen() {
+  return (
+    <SignedOutGuard>
+      <LoginForm />
+    </SignedOutGuard>
+  );
+}
+
+function LoginForm() {
   const { verification } = useServices();
   const [phone, setPhone] = useState('010');
   const { busy, message, run } = useScreenAction();
@@ -19,7 +40,7 @@ export function LoginScreen() {
   const canRequest = complete && !busy;
 
   function goVerify(purpose: VerificationPurpose) {
-    if (!complete) return;
+    if (!complete || busy) return;
     void run(async (stillHere) => {
       await verification.requestVerificationCode({ phone, purpose });
       if (!stillHere()) return;
@@ -31,7 +52,7 @@ export function LoginScreen() {
     <FormScreen contentStyle={styles.content}>
       <View style={styles.brand}>
         <View style={styles.logo}>
-          <Icon name="recycle" size={34} color="#FFFFFF" />
+          <Icon name="recycle" size={34} color={tints.white} />
         </View>
         <Text style={styles.brandName}>TOBRIN</Text>
         <Text style={styles.slogan}>자원을 돌려주면, 데이터가 가치가 됩니다.</Text>
@@ -41,43 +62,37 @@ export function LoginScreen() {
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{APP_CONFIG.isTestBuild ? 'TEST BUILD' : 'TOBRIN'}</Text>
         </View>
-        <Text style={styles.title}>토브린 시작하기</Text>
+        <ScreenTitle style={styles.title}>토브린 시작하기</ScreenTitle>
         <Text style={styles.lead}>휴대폰 본인인증으로 안전하게 로그인합니다.</Text>
 
-        <Text style={styles.label}>휴대폰 번호</Text>
-        <View style={styles.phoneRow}>
-          <Text style={styles.countryCode}>+82</Text>
-          <View style={styles.phoneDivider} />
-          <TextInput
-            style={styles.phoneInput}
-            value={phone}
-            onChangeText={(text) => setPhone(digitsOnly(text, 11))}
-            keyboardType="number-pad"
-            placeholder="01012345678"
-            placeholderTextColor={colors.muted}
-            accessibilityLabel="휴대폰 번호"
-            autoCorrect={false}
-            autoComplete="tel"
-            textContentType="telephoneNumber"
-          />
-        </View>
-
-        <PrimaryButton
-          label="휴대폰으로 로그인"
-          onPress={() => goVerify('login')}
-          disabled={!complete}
-          loading={busy}
+        <TextField
+          label="휴대폰 번호"
+          style={styles.phoneBox}
+          prefix={
+            <>
+              <Text style={styles.countryCode}>+82</Text>
+              <View style={styles.phoneDivider} />
+            </>
+          }
+          inputStyle={styles.phoneInput}
+          value={phone}
+          onChangeText={(text) => setPhone(digitsOnly(text, 11))}
+          onSubmitEditing={() => goVerify('login')}
+          keyboardType="number-pad"
+          placeholder="01012345678"
+          autoCorrect={false}
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          returnKeyType="go"
         />
-        <Pressable
+
+        <Button label="휴대폰으로 로그인" onPress={() => goVerify('login')} disabled={!complete} loading={busy} />
+        <Button
+          variant="text"
+          label="처음이신가요? 회원가입"
           onPress={() => goVerify('signup')}
           disabled={!canRequest}
-          accessibilityRole="button"
-          accessibilityLabel="처음이신가요? 회원가입"
-          accessibilityState={{ disabled: !canRequest }}
-          style={[styles.textButton, !canRequest && styles.faded]}
-        >
-          <Text style={styles.textButtonLabel}>처음이신가요? 회원가입</Text>
-        </Pressable>
+        />
 
         {APP_CONFIG.isTestBuild ? (
           <View style={styles.testBox}>
@@ -118,79 +133,67 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { justifyContent: 'center', gap: 18 },
-  brand: { alignItems: 'center', gap: 8 },
+  content: { justifyContent: 'center', gap: spacing.x4 },
+  brand: { alignItems: 'center', gap: spacing.md },
   logo: {
     width: 64,
     height: 64,
-    borderRadius: 20,
+    borderRadius: radii.card - 2,
     backgroundColor: colors.green700,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  brandName: { fontSize: 32, fontWeight: '900', color: colors.green700, letterSpacing: 2 },
-  slogan: { fontSize: 14, color: colors.muted },
+  brandName: { fontSize: fontSize.hero, fontWeight: fontWeight.black, color: colors.green700, letterSpacing: 2 },
+  slogan: { fontSize: fontSize.bodyLarge, color: colors.muted, textAlign: 'center' },
   panel: {
     backgroundColor: colors.surface,
-    borderRadius: 24,
+    borderRadius: radii.panel,
     borderWidth: 1,
     borderColor: colors.line,
-    padding: 22,
-    gap: 12,
+    padding: spacing.x6,
+    gap: spacing.xl,
   },
   badge: {
     alignSelf: 'flex-start',
     backgroundColor: colors.green100,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
   },
-  badgeText: { fontSize: 11, fontWeight: '800', color: colors.green700 },
-  title: { fontSize: 24, fontWeight: '900', color: colors.ink },
-  lead: { fontSize: 14, color: colors.text },
-  label: { fontSize: 13, fontWeight: '700', color: colors.text, marginTop: 6 },
-  phoneRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 16,
-    paddingHorizontal: 14,
-    minHeight: 56,
-    backgroundColor: colors.surface,
-  },
-  countryCode: { fontSize: 17, fontWeight: '800', color: colors.ink },
-  phoneDivider: { width: 1, height: 22, backgroundColor: colors.line, marginHorizontal: 12 },
-  phoneInput: { flex: 1, minWidth: 0, fontSize: 18, fontWeight: '700', color: colors.ink, paddingVertical: 12 },
-  textButton: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 8 },
-  textButtonLabel: { color: colors.green700, fontWeight: '800', fontSize: 14 },
-  faded: { opacity: 0.4 },
+  badgeText: { fontSize: fontSize.caption, fontWeight: fontWeight.heavy, color: colors.green700 },
+  title: { fontSize: fontSize.display },
+  lead: { fontSize: fontSize.bodyLarge, color: colors.text, marginBottom: spacing.sm },
+  phoneBox: { paddingHorizontal: spacing.xxl, minHeight: 56 },
+  countryCode: { fontSize: fontSize.lead, fontWeight: fontWeight.heavy, color: colors.ink },
+  phoneDivider: { width: 1, height: 22, backgroundColor: colors.line, marginHorizontal: spacing.xl },
+  phoneInput: { fontSize: fontSize.heading, fontWeight: fontWeight.bold },
   testBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.md,
     backgroundColor: colors.green50,
-    borderRadius: 14,
-    padding: 12,
+    borderRadius: radii.lg,
+    padding: spacing.xl,
   },
-  testText: { flex: 1, fontSize: 13, color: colors.text },
-  testCode: { fontWeight: '900', color: colors.ink },
-  dividerRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 6 },
+  testText: { flex: 1, fontSize: fontSize.body, color: colors.text },
+  testCode: { fontWeight: fontWeight.black, color: colors.ink },
+  dividerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, marginTop: spacing.sm },
   dividerLine: { flex: 1, height: 1, backgroundColor: colors.line },
-  dividerText: { fontSize: 12, color: colors.muted },
+  dividerText: { fontSize: fontSize.small, color: colors.muted },
   adminRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    borderRadius: 14,
+    gap: spacing.lg,
+    minHeight: 48,
+    paddingVertical: spacing.xl,
+    paddingHorizontal: spacing.xxl,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colors.line,
   },
-  adminText: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.text },
+  adminText: { flex: 1, fontSize: fontSize.control, fontWeight: fontWeight.bold, color: colors.text },
   pressed: { opacity: 0.8 },
-  assurance: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  assuranceText: { fontSize: 12, color: colors.muted, flexShrink: 1, textAlign: 'center' },
-  footer: { textAlign: 'center', fontSize: 12, color: colors.muted },
+  assurance: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  assuranceText: { fontSize: fontSize.small, color: colors.muted, flexShrink: 1, textAlign: 'center' },
+  footer: { textAlign: 'center', fontSize: fontSize.small, color: colors.muted },
 });

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { Fragment, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/errors/memberError';
@@ -8,7 +8,19 @@ import { useAlertDialogs } from '@/components/AlertDialog';
 import { APP_CONFIG } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';
 import { useServices } from '@/services/ServicesProvider';
-import { Card, Icon, colors, type GlyphName } from '@/ui';
+import {
+  Button,
+  Card,
+  Icon,
+  ScreenTitle,
+  colors,
+  fontSize,
+  fontWeight,
+  pageContent,
+  radii,
+  spacing,
+  type GlyphName,
+} from '@/ui';
 
 import { nameLine, phoneLine } from './memberRecords';
 
@@ -67,9 +79,7 @@ export function MyScreen() {
   return (
     <SafeAreaView style={styles.safe} edges={['top']}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.title} accessibilityRole="header">
-          MY
-        </Text>
+        <ScreenTitle>MY</ScreenTitle>
 
         <Card style={styles.profile}>
           <View style={styles.avatar}>
@@ -94,26 +104,13 @@ export function MyScreen() {
           ))}
         </Card>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="로그아웃"
-          onPress={() => void logout()}
-          style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
-        >
-          <Text style={styles.logoutText}>로그아웃</Text>
-        </Pressable>
-
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="회원 탈퇴"
-          onPress={() => void withdraw()}
-          style={({ pressed }) => [styles.withdraw, pressed && styles.pressed]}
-        >
-          <Text style={styles.withdrawText}>회원 탈퇴</Text>
-        </Pressable>
+        <Button variant="text" tone="danger" size="large" block label="로그아웃" onPress={() => void logout()} />
+        <Button variant="text" tone="muted" size="small" underline label="회원 탈퇴" onPress={() => void withdraw()} />
 
         <Card style={styles.server}>
-          <Text style={styles.serverTitle}>서버 연결 정보</Text>
+          <Text style={styles.serverTitle} accessibilityRole="header" aria-level={2}>
+            서버 연결 정보
+          </Text>
           <Text style={styles.serverLine}>{`API: ${APP_CONFIG.apiBaseUrl}`}</Text>
           <Text style={APP_CONFIG.useMocks ? styles.modeMock : styles.modeLive}>
             {APP_CONFIG.useMocks ? '개발 모드 · MOCK 데이터' : '운영 API 연결 모드'}
@@ -129,29 +126,23 @@ export function MyScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { width: '100%', maxWidth: 900, alignSelf: 'center', padding: 20, paddingBottom: 32, gap: 14 },
-  title: { fontSize: 26, fontWeight: '900', color: colors.ink },
+  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x8, gap: spacing.xxl },
   profile: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   avatar: {
     width: 56,
     height: 56,
-    borderRadius: 16,
+    borderRadius: radii.xl,
     backgroundColor: colors.green100,
     alignItems: 'center',
     justifyContent: 'center',
   },
   profileText: { flex: 1, gap: 4 },
-  name: { fontSize: 18, fontWeight: '900', color: colors.ink },
+  name: { fontSize: fontSize.heading, fontWeight: fontWeight.black, color: colors.ink },
   phone: { fontSize: 14, fontWeight: '700', color: colors.green700 },
   menu: { paddingVertical: 4 },
   menuRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
   menuLabel: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.text },
   rule: { height: 1, backgroundColor: colors.line },
-  logout: { alignItems: 'center', paddingVertical: 14, borderRadius: 14 },
-  logoutText: { fontSize: 16, fontWeight: '800', color: colors.danger },
-  withdraw: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 10 },
-  withdrawText: { fontSize: 12, color: colors.muted, textDecorationLine: 'underline' },
-  pressed: { opacity: 0.7 },
   server: { gap: 6 },
   serverTitle: { fontSize: 15, fontWeight: '800', color: colors.ink },
   serverLine: { fontSize: 12, color: colors.muted },

@@ -4,7 +4,22 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PassportSummary } from '@/api/records';
 import { useServices } from '@/services/ServicesProvider';
-import { Card, Metric, SectionTitle, colors, brandRefreshControl } from '@/ui';
+import {
+  Card,
+  ErrorLine,
+  Metric,
+  RefreshButton,
+  ScreenTitle,
+  SectionTitle,
+  brandRefreshControl,
+  colors,
+  fontSize,
+  fontWeight,
+  pageContent,
+  radii,
+  spacing,
+  tints,
+} from '@/ui';
 
 import { categoryBars } from './memberRecords';
 import { useMemberRecord } from './useMemberRecord';
@@ -34,13 +49,14 @@ export function PassportScreen() {
     <SafeAreaView style={styles.safe} edges={['top']}>
       <ScrollView contentContainerStyle={styles.content} refreshControl={brandRefreshControl(refreshing, refresh)}>
         <View>
-          <Text style={styles.title} accessibilityRole="header">
-            Vezuz Evezurod
-          </Text>
+          <View style={styles.titleRow}>
+            <ScreenTitle style={styles.title}>Vezuz Evezurod</ScreenTitle>
+            <RefreshButton refreshing={refreshing} onRefresh={refresh} />
+          </View>
           <Text style={styles.lead}>나의 자원순환 기록을 하나의 데이터 계정으로 관리합니다.</Text>
         </View>
 
-        {error ? <Text style={styles.error}>{error}</Text> : null}
+        <ErrorLine message={error} />
 
         <View style={styles.passport}>
           <Text style={styles.passportHeading}>TOBRIN VEZUZ EVEZUROD</Text>
@@ -97,17 +113,28 @@ export function PassportScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { width: '100%', maxWidth: 900, alignSelf: 'center', padding: 20, paddingBottom: 32, gap: 16 },
-  title: { fontSize: 26, fontWeight: '900', color: colors.ink },
-  lead: { fontSize: 13, color: colors.muted, marginTop: 4 },
-  error: { color: colors.danger, textAlign: 'center', fontSize: 13, fontWeight: '700' },
-  passport: { backgroundColor: colors.green900, borderRadius: 24, padding: 22, minHeight: 170, gap: 4 },
-  passportHeading: { color: '#BFEBD0', fontSize: 11, fontWeight: '800', letterSpacing: 2 },
-  level: { color: '#FFFFFF', fontSize: 34, fontWeight: '900', marginTop: 6 },
-  identity: { color: '#D6F1E1', fontSize: 13 },
-  lifetime: { position: 'absolute', right: 22, bottom: 20, alignItems: 'flex-end' },
-  lifetimeValue: { color: '#FFFFFF', fontSize: 24, fontWeight: '900' },
-  lifetimeLabel: { color: '#D6F1E1', fontSize: 12 },
+  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x8, gap: spacing.x3 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 },
+  title: { flexShrink: 1 },
+  lead: { fontSize: fontSize.body, color: colors.muted, marginTop: spacing.xs },
+  passport: {
+    backgroundColor: colors.green900,
+    borderRadius: radii.panel,
+    padding: spacing.x6,
+    minHeight: 170,
+    gap: spacing.xs,
+  },
+  passportHeading: {
+    color: tints.heroAccent,
+    fontSize: fontSize.caption,
+    fontWeight: fontWeight.heavy,
+    letterSpacing: 2,
+  },
+  level: { color: tints.white, fontSize: 34, fontWeight: fontWeight.black, marginTop: spacing.sm },
+  identity: { color: tints.heroLabel, fontSize: fontSize.body },
+  lifetime: { position: 'absolute', right: spacing.x6, bottom: spacing.x5, alignItems: 'flex-end' },
+  lifetimeValue: { color: tints.white, fontSize: fontSize.display, fontWeight: fontWeight.black },
+  lifetimeLabel: { color: tints.heroLabel, fontSize: fontSize.small },
   metrics: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
   empty: { color: colors.muted, textAlign: 'center', paddingVertical: 14 },
   barRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },

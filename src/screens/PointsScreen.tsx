@@ -3,10 +3,24 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PointHistoryItem, Wallet } from '@/api/records';
 import { useServices } from '@/services/ServicesProvider';
-import { Card, SectionTitle, colors, brandRefreshControl } from '@/ui';
+import {
+  Card,
+  ErrorLine,
+  RefreshButton,
+  ScreenTitle,
+  SectionTitle,
+  brandRefreshControl,
+  colors,
+  fontSize,
+  fontWeight,
+  layout,
+  radii,
+  spacing,
+  tints,
+} from '@/ui';
+import { groupedNumber } from '@/ui/display';
 
 import { historyAmountText } from './memberRecords';
-import { groupedNumber } from './numberFormat';
 import { useMemberRecord } from './useMemberRecord';
 
 const EMPTY_WALLET: Wallet = { balance: 0, history: [] };
@@ -45,10 +59,11 @@ export function PointsScreen() {
   // and a list nested in a scroll view would lay it all out anyway.
   const header = (
     <View style={styles.headerBlock}>
-      <Text style={styles.title} accessibilityRole="header">
-        포인트
-      </Text>
-      {error ? <Text style={styles.error}>{error}</Text> : null}
+      <View style={styles.titleRow}>
+        <ScreenTitle style={styles.title}>포인트</ScreenTitle>
+        <RefreshButton refreshing={refreshing} onRefresh={refresh} />
+      </View>
+      <ErrorLine message={error} />
       <View style={styles.balancePanel}>
         <Text style={styles.balanceLabel}>보유 포인트</Text>
         <Text style={styles.balance}>{`${groupedNumber(balance)}P`}</Text>
@@ -97,25 +112,25 @@ export function PointsScreen() {
   );
 }
 
-const PAGE = { width: '100%', maxWidth: 900, alignSelf: 'center' } as const;
+const PAGE = { width: '100%', maxWidth: layout.contentMaxWidth, alignSelf: 'center' } as const;
 const CARD_SIDES = {
   backgroundColor: colors.surface,
   borderLeftWidth: 1,
   borderRightWidth: 1,
   borderColor: colors.line,
-  paddingHorizontal: 18,
+  paddingHorizontal: spacing.x4,
 } as const;
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32 },
-  headerBlock: { ...PAGE, gap: 14 },
-  title: { fontSize: 26, fontWeight: '900', color: colors.ink },
-  error: { color: colors.danger, textAlign: 'center', fontSize: 13, fontWeight: '700' },
-  balancePanel: { backgroundColor: colors.green800, borderRadius: 24, padding: 22, gap: 6 },
-  balanceLabel: { color: '#D6F1E1', fontSize: 13, fontWeight: '700' },
-  balance: { color: '#FFFFFF', fontSize: 36, fontWeight: '900' },
-  balanceNote: { color: '#D6F1E1', fontSize: 12 },
+  content: { paddingHorizontal: layout.screenInset, paddingTop: spacing.xl, paddingBottom: spacing.x8 },
+  headerBlock: { ...PAGE, gap: spacing.xxl },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 },
+  title: { flexShrink: 1 },
+  balancePanel: { backgroundColor: colors.green800, borderRadius: radii.panel, padding: spacing.x6, gap: spacing.sm },
+  balanceLabel: { color: tints.heroLabel, fontSize: fontSize.body, fontWeight: fontWeight.bold },
+  balance: { color: tints.white, fontSize: fontSize.heroLarge, fontWeight: fontWeight.black },
+  balanceNote: { color: tints.heroLabel, fontSize: fontSize.small },
   // The history card is drawn in three parts (top, rows, bottom) so its rows can be list items.
   historyTop: {
     ...CARD_SIDES,

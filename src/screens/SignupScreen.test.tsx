@@ -100,16 +100,14 @@ test('the demo sign-up signs in with the trimmed name and lands on /home, leavin
   expect(JSON.stringify(stack)).not.toContain('"signup"');
 });
 
-test('opened without a pending token it refuses at the button and sends nothing', async () => {
+test.each([
+  ['without a pending token', '/signup?phone=01012345678'],
+  ['without a phone', '/signup'],
+])('opened %s it goes to /login and sends nothing', async (_, url) => {
   const { requests } = installFakeFetch(() => json({}));
-  await renderApp('/signup?phone=01012345678', { services: serverServices });
-  await fireEvent.changeText(nameInput(), '김토브');
-  await fireEvent.press(consent());
-  await fireEvent.press(finishButton());
-  await flush();
-  expect(screen.getByText('본인인증 정보가 없습니다. 다시 인증해주세요.')).toBeTruthy();
+  const view = await renderApp(url, { services: serverServices });
+  expect(view.getPathname()).toBe('/login');
   expect(requests).toHaveLength(0);
-  expect(finishButton()).not.toBeBusy();
 });
 
 test.each<[string, FakeAnswer, string]>([

@@ -1,13 +1,27 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/components/BackButton';
-import { FormScreen, formFieldStyles } from '@/components/FormScreen';
+import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';
+import { SignedOutGuard } from '@/auth/SignedOutGuard';
 import { useServices } from '@/services/ServicesProvider';
-import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
+import {
+  Button,
+  Checkbox,
+  ErrorNotice,
+  Icon,
+  ScreenTitle,
+  TextField,
+  colors,
+  fontSize,
+  fontWeight,
+  radii,
+  spacing,
+  tints,
+} from '@/ui';
 
 import { useScreenAction } from './useScreenAction';
 
@@ -21,21 +35,31 @@ const REQUIRED_TERMS = [
 export function SignupScreen() {
   const params = useLocalSearchParams<{ phone?: string }>();
   const phone = (Array.isArray(params.phone) ? params.phone[0] : params.phone) ?? '';
-  const { pendingVerificationToken, signInWithSession } = useAuth();
+  const { pendingVerificationToken } = useAuth();
+  return (
+    <SignedOutGuard>
+      {/* Only a number just verified can sign up; a link or reload has to verify again. */}
+      {phone && pendingVerificationToken ? (
+        <SignupForm phone={phone} pendingVerificationToken={pendingVerificationToken} />
+      ) : (
+        <Redirect href="/login" />
+      )}
+    </SignedOutGuard>
+  );
+}
+
+function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendingVerificationToken: string }) {
+  const { signInWithSession } = useAuth();
   const { verification } = useServices();
 
   const [name, setName] = useState('');
   const [consent, setConsent] = useState(false);
-  const { busy, message, setMessage, run } = useScreenAction();
+  const { busy, message, run } = useScreenAction();
   const trimmedName = name.trim();
   const canFinish = trimmedName.length >= 2 && consent;
 
   function finish() {
     if (!canFinish || busy) return;
-    if (!pendingVerificationToken) {
-      setMessage('본인인증 정보가 없습니다. 다시 인증해주세요.');
-      return;
-    }
     void run(async (stillHere) => {
       const session = await verification.signup({
         name: trimmedName,
@@ -56,17 +80,15 @@ export function SignupScreen() {
       </View>
 
       <Text style={styles.step}>마지막 단계</Text>
-      <Text style={styles.title}>회원정보를 확인해주세요</Text>
+      <ScreenTitle style={styles.title}>회원정보를 확인해주세요</ScreenTitle>
       <Text style={styles.lead}>토브린 포인트와 Vezuz Evezurod가 이 계정에 연결됩니다.</Text>
 
-      <Text style={styles.label}>이름</Text>
-      <TextInput
-        style={formFieldStyles.input}
+      <TextField
+        label="이름"
         value={name}
         onChangeText={setName}
+        onSubmitEditing={finish}
         placeholder="이름 입력"
-        placeholderTextColor={colors.muted}
-        accessibilityLabel="이름"
         autoComplete="name"
         textContentType="name"
       />
@@ -77,11 +99,10 @@ export function SignupScreen() {
         <Icon name="check-decagram" size={20} color={colors.green700} />
       </View>
 
-      <Pressable
-        onPress={() => setConsent((on) => !on)}
-        accessibilityRole="checkbox"
-        accessibilityLabel="필수 약관 전체 동의"
-        accessibilityState={{ checked: consent }}
+      <Checkbox
+        label="필수 약관 전체 동의"
+        checked={consent}
+        onChange={setConsent}
         style={[styles.consentRow, consent && styles.consentOn]}
       >
         <Icon
@@ -90,7 +111,7 @@ export function SignupScreen() {
           color={consent ? colors.green700 : colors.muted}
         />
         <Text style={styles.consentText}>필수 약관 전체 동의</Text>
-      </Pressable>
+      </Checkbox>
       <View style={styles.terms}>
         {REQUIRED_TERMS.map((term) => (
           <Text key={term} style={styles.term}>
@@ -99,7 +120,7 @@ export function SignupScreen() {
         ))}
       </View>
 
-      <PrimaryButton label="가입 완료하고 토브린 시작" onPress={finish} disabled={!canFinish} loading={busy} />
+      <Button label="가입 완료하고 토브린 시작" onPress={finish} disabled={!canFinish} loading={busy} />
       <ErrorNotice message={message} />
       {!canFinish ? <Text style={styles.hint}>이름 입력과 필수 약관 동의가 필요합니다.</Text> : null}
     </FormScreen>
@@ -107,36 +128,36 @@ export function SignupScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 0, gap: 10 },
-  back: { marginBottom: 8 },
-  step: { fontSize: 13, fontWeight: '800', color: colors.green700 },
-  title: { fontSize: 24, fontWeight: '900', color: colors.ink },
-  lead: { fontSize: 14, color: colors.text, marginBottom: 8 },
-  label: { fontSize: 13, fontWeight: '700', color: colors.text, marginTop: 8 },
+  content: { flexGrow: 0, gap: spacing.lg },
+  back: { marginBottom: spacing.md },
+  step: { fontSize: fontSize.body, fontWeight: fontWeight.heavy, color: colors.green700 },
+  title: { fontSize: fontSize.display },
+  lead: { fontSize: fontSize.bodyLarge, color: colors.text, marginBottom: spacing.md },
+  label: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colors.text, marginTop: spacing.md },
   phoneBox: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: colors.green50,
-    borderRadius: 16,
-    paddingHorizontal: 16,
+    borderRadius: radii.xl,
+    paddingHorizontal: spacing.x3,
     minHeight: 54,
   },
-  phoneText: { fontSize: 16, fontWeight: '700', color: colors.ink },
+  phoneText: { fontSize: fontSize.input, fontWeight: fontWeight.bold, color: colors.ink },
   consentRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    marginTop: 12,
-    padding: 14,
-    borderRadius: 16,
+    gap: spacing.lg,
+    marginTop: spacing.xl,
+    padding: spacing.xxl,
+    borderRadius: radii.xl,
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.surface,
   },
-  consentOn: { backgroundColor: colors.green50, borderColor: '#CFE6D8' },
-  consentText: { fontSize: 15, fontWeight: '800', color: colors.ink },
-  terms: { gap: 6, paddingHorizontal: 6, marginBottom: 10 },
-  term: { fontSize: 13, color: colors.text },
-  hint: { textAlign: 'center', fontSize: 12, color: colors.muted, marginTop: 4 },
+  consentOn: { backgroundColor: colors.green50, borderColor: tints.greenBorder },
+  consentText: { fontSize: fontSize.control, fontWeight: fontWeight.heavy, color: colors.ink },
+  terms: { gap: spacing.sm, paddingHorizontal: spacing.sm, marginBottom: spacing.lg },
+  term: { fontSize: fontSize.body, color: colors.text },
+  hint: { textAlign: 'center', fontSize: fontSize.small, color: colors.muted, marginTop: spacing.xs },
 });

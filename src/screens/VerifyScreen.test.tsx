@@ -103,6 +103,18 @@ test('the demo login signs in as the demo user and replaces the screen with /hom
   });
 });
 
+test('Enter in the code field confirms once six digits are typed', async () => {
+  const view = await openVerify('/verify?phone=01012345678&mode=login');
+  await fireEvent.changeText(codeInput(), '80431');
+  await fireEvent(codeInput(), 'submitEditing');
+  await tick(250);
+  expect(view.getPathname()).toBe('/verify');
+  await fireEvent.changeText(codeInput(), '804317');
+  await fireEvent(codeInput(), 'submitEditing');
+  await tick(250);
+  expect(view.getPathname()).toBe('/home');
+});
+
 test('the demo sign-up parks the verification token and moves on to /signup', async () => {
   const view = await openVerify('/verify?phone=01012345678&mode=signup');
   await fireEvent.changeText(codeInput(), '804317');

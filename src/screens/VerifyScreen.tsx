@@ -1,14 +1,16 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { VerificationPurpose } from '@/api/records';
 import { BackButton } from '@/components/BackButton';
 import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';
+import { SignedOutGuard } from '@/auth/SignedOutGuard';
 import { useServices } from '@/services/ServicesProvider';
-import { ErrorNotice, Icon, PrimaryButton, colors } from '@/ui';
+import { Button, ErrorNotice, Icon, ScreenTitle, TextField, colors, fontSize, fontWeight, radii, spacing } from '@/ui';
+import { groupedPhone } from '@/ui/display';
 
 import { digitsOnly } from './inputFilters';
 import { useScreenAction } from './useScreenAction';
@@ -19,10 +21,6 @@ export function formatCountdown(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-function groupedPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}-${phone.slice(3, 7)}-${phone.slice(7)}` : phone;
-}
-
 function param(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -30,7 +28,16 @@ function param(value: string | string[] | undefined): string | undefined {
 export function VerifyScreen() {
   const params = useLocalSearchParams<{ phone?: string; mode?: string }>();
   const phone = param(params.phone) ?? '';
-  const mode = (param(params.mode) ?? 'login') as VerificationPurpose;
+  const mode: VerificationPurpose = param(params.mode) === 'signup' ? 'signup' : 'login';
+  return (
+    <SignedOutGuard>
+      {/* Without the number there is nothing to verify: a link or reload starts over at the login. */}
+      {phone ? <VerifyForm phone={phone} mode={mode} /> : <Redirect href="/login" />}
+    </SignedOutGuard>
+  );
+}
+
+function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose }) {
   const { signInWithSession, setPendingVerificationToken } = useAuth();
   const { verification } = useServices();
 
@@ -45,7 +52,7 @@ export function VerifyScreen() {
   }, []);
 
   function next() {
-    if (!canConfirm) return;
+    if (!canConfirm || busy) return;
     void run(async (stillHere) => {
       const answer = await verification.verifyCode({ phone, code, purpose: mode });
       if (!stillHere()) return;
@@ -80,29 +87,31 @@ export function VerifyScreen() {
         <View style={styles.iconTile}>
           <Icon name="message-processing-outline" size={30} color={colors.green700} />
         </View>
-        <Text style={styles.title}>인증번호 확인</Text>
+        <ScreenTitle style={styles.title}>인증번호 확인</ScreenTitle>
         <Text style={styles.description}>
           {groupedPhone(phone)}로{'\n'}6자리 인증번호를 보냈습니다.
         </Text>
 
-        <View style={styles.codeRow}>
-          <TextInput
-            style={styles.codeInput}
-            value={code}
-            // No native maxLength: it would cut a pasted "804 317" before the filter drops the space.
-            onChangeText={(text) => setCode(digitsOnly(text, 6))}
-            keyboardType="number-pad"
-            placeholder="000000"
-            placeholderTextColor={colors.muted}
-            autoFocus
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-            accessibilityLabel="인증번호"
-          />
-          <Text style={styles.countdown} accessibilityLabel="남은 시간">
-            {formatCountdown(remaining)}
-          </Text>
-        </View>
+        <TextField
+          style={styles.codeBox}
+          inputStyle={styles.codeInput}
+          accessibilityLabel="인증번호"
+          value={code}
+          // No native maxLength: it would cut a pasted "804 317" before the filter drops the space.
+          onChangeText={(text) => setCode(digitsOnly(text, 6))}
+          onSubmitEditing={next}
+          keyboardType="number-pad"
+          placeholder="000000"
+          autoFocus
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          returnKeyType="go"
+          suffix={
+            <Text style={styles.countdown} accessibilityLabel="남은 시간">
+              {formatCountdown(remaining)}
+            </Text>
+          }
+        />
 
         {APP_CONFIG.isTestBuild ? (
           <View style={styles.testBox}>
@@ -112,20 +121,13 @@ export function VerifyScreen() {
         ) : null}
 
         <View style={styles.actions}>
-          <PrimaryButton
+          <Button
             label={mode === 'signup' ? '인증하고 회원가입 계속' : '인증하고 로그인'}
             onPress={next}
             disabled={!canConfirm}
             loading={busy}
           />
-          <Pressable
-            onPress={resend}
-            accessibilityRole="button"
-            accessibilityLabel="인증번호 다시 받기"
-            style={styles.textButton}
-          >
-            <Text style={styles.textButtonLabel}>인증번호 다시 받기</Text>
-          </Pressable>
+          <Button variant="text" label="인증번호 다시 받기" onPress={resend} />
           <ErrorNotice message={message} />
         </View>
       </View>
@@ -134,49 +136,34 @@ export function VerifyScreen() {
 }
 
 const styles = StyleSheet.create({
-  body: { alignItems: 'center', gap: 14, marginTop: 24 },
+  body: { alignItems: 'center', gap: spacing.xxl, marginTop: spacing.x7 },
   iconTile: {
     width: 64,
     height: 64,
-    borderRadius: 20,
+    borderRadius: radii.card - 2,
     backgroundColor: colors.green100,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontSize: 24, fontWeight: '900', color: colors.ink },
-  description: { fontSize: 15, color: colors.text, textAlign: 'center', lineHeight: 22 },
-  codeRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'stretch',
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 18,
-    backgroundColor: colors.surface,
-    paddingHorizontal: 18,
-    minHeight: 64,
+  title: { fontSize: fontSize.display },
+  description: { fontSize: fontSize.control, color: colors.text, textAlign: 'center', lineHeight: 22 },
+  codeBox: { borderRadius: radii.xxl, paddingHorizontal: spacing.x4, minHeight: 64 },
+  codeInput: { fontSize: 26, fontWeight: fontWeight.black, letterSpacing: 10 },
+  countdown: {
+    fontSize: fontSize.input,
+    fontWeight: fontWeight.heavy,
+    color: colors.green700,
+    marginLeft: spacing.xl,
   },
-  codeInput: {
-    flex: 1,
-    minWidth: 0,
-    fontSize: 26,
-    fontWeight: '900',
-    letterSpacing: 10,
-    color: colors.ink,
-    paddingVertical: 12,
-  },
-  countdown: { fontSize: 16, fontWeight: '800', color: colors.green700, marginLeft: 12 },
   testBox: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'stretch',
-    gap: 8,
+    gap: spacing.md,
     backgroundColor: colors.green50,
-    borderRadius: 14,
-    padding: 12,
+    borderRadius: radii.lg,
+    padding: spacing.xl,
   },
-  testText: { fontSize: 13, color: colors.text, fontWeight: '700' },
-  actions: { alignSelf: 'stretch', gap: 10 },
-  textButton: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 8 },
-  textButtonLabel: { color: colors.green700, fontWeight: '800', fontSize: 14 },
+  testText: { fontSize: fontSize.body, color: colors.text, fontWeight: fontWeight.bold },
+  actions: { alignSelf: 'stretch', gap: spacing.lg },
 });

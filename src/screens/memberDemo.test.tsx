@@ -23,7 +23,7 @@ beforeEach(() => storeMemberSession());
 test('home: Tree highlighted, a 66% bar, 1,160P 남음, a balance of 2,840 and the demo machine', async () => {
   await openDemo('/home');
   const selected = ['Seed', 'Sprout', 'Tree', 'Founder'].filter(
-    (key) => screen.getByLabelText(key).props['aria-selected'] === true,
+    (key) => screen.getByLabelText(key).props['aria-current'] === 'step',
   );
   expect(selected).toEqual(['Tree']);
   expect(screen.getByRole('progressbar', { name: '다음 등급까지' })).toHaveAccessibilityValue({ now: 66 });

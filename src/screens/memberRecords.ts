@@ -1,6 +1,6 @@
 import type { CategoryKgEntry, UserProfile } from '@/api/records';
 
-import { groupedNumber } from './numberFormat';
+import { groupedNumber, splitPhone } from '@/ui/display';
 
 /** The home progress fill in percent; it follows the level name alone, compared exactly. */
 export function progressPercent(level: string): number {
@@ -46,8 +46,7 @@ export function nameLine(user: UserProfile | null | undefined): string {
 
 export function phoneLine(user: UserProfile | null | undefined): string {
   const phone: unknown = user?.phone;
-  if (typeof phone !== 'string' || phone.length < 8) return '본인인증 완료';
-  return `${phone.slice(0, 3)}-${phone.slice(3, 7)}-${phone.slice(7)}`;
+  return (typeof phone === 'string' && splitPhone(phone)) || '본인인증 완료';
 }
 
 /** The first entry takes the first glyph, the second the second, every later one the third. */

@@ -11,8 +11,8 @@ export function Index() {
 
   if (!isReady || !isAdminReady) {
     return (
-      <View style={styles.screen} accessibilityLabel="불러오는 중">
-        <ActivityIndicator size="large" color={colors.green700} />
+      <View style={styles.screen}>
+        <ActivityIndicator size="large" color={colors.green700} accessibilityLabel="불러오는 중" />
       </View>
     );
   }

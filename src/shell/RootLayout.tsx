@@ -5,12 +5,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdminProvider } from '@/auth/AdminProvider';
 import { AuthProvider } from '@/auth/AuthProvider';
 
+import { WebDocument } from './WebDocument';
+
 export function RootLayout() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
         <AdminProvider>
           <StatusBar style="dark" />
+          <WebDocument />
           <Stack screenOptions={{ headerShown: false }} />
         </AdminProvider>
       </AuthProvider>

@@ -1,11 +1,12 @@
 import { Redirect, Tabs } from 'expo-router';
-import { useEffect } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
-import { Icon, colors, type GlyphName } from '@/ui';
+import { Icon, colors, fontWeight, tints, type GlyphName } from '@/ui';
 
+import { InertWhenHidden } from './InertWhenHidden';
 import { prefetchTabs } from './prefetchTabs';
 import { tabBarMetrics } from './tabBarMetrics';
 
@@ -16,6 +17,35 @@ const TABS: { name: string; title: string; glyph: GlyphName }[] = [
   { name: 'passport', title: 'Vezuz Evezurod', glyph: 'earth' },
   { name: 'my', title: 'MY', glyph: 'account-outline' },
 ];
+
+type Focusable = {
+  isFocused: () => boolean;
+  addListener: (event: 'focus' | 'blur', listener: () => void) => () => void;
+};
+
+/** Wraps each tab screen so that a hidden one is out of reach of the keyboard and screen readers. */
+function TabScreenLayout({ navigation, children }: { navigation: Focusable; children: ReactNode }) {
+  const [focused, setFocused] = useState(() => navigation.isFocused());
+  useEffect(() => {
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return <InertWhenHidden focused={focused}>{children}</InertWhenHidden>;
+}
+
+/** A title that is too long for a narrow tab takes a second line instead of being cut. */
+function TabLabel({ color, position, children }: { color: ColorValue; position: string; children: string }) {
+  const beside = position === 'beside-icon';
+  return (
+    <Text style={[styles.label, beside && styles.labelBeside, { color }]} numberOfLines={beside ? 1 : 2}>
+      {children}
+    </Text>
+  );
+}
 
 export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
@@ -34,20 +64,21 @@ export function TabLayout() {
   return (
     <Tabs
       initialRouteName="home"
+      screenLayout={({ navigation, children }) => <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout>}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.green700,
-        tabBarInactiveTintColor: '#5E6763',
+        tabBarInactiveTintColor: tints.tabInactive,
         tabBarHideOnKeyboard: true,
         tabBarStyle: {
-          backgroundColor: '#FFFFFF',
-          borderTopColor: '#E7ECE9',
+          backgroundColor: tints.white,
+          borderTopColor: tints.tabBorder,
           borderTopWidth: 1,
           height: bar.height,
           paddingBottom: bar.paddingBottom,
           paddingTop: bar.paddingTop,
         },
-        tabBarLabelStyle: { fontSize: 10, lineHeight: 13, fontWeight: '800' },
+        tabBarLabel: TabLabel,
         // The navigator's default icon box leaves a 54-high bar too little room for the titles.
         tabBarIconStyle: { height: 22 },
       }}
@@ -66,3 +97,8 @@ export function TabLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { fontSize: 10, lineHeight: 12, fontWeight: fontWeight.heavy, textAlign: 'center' },
+  labelBeside: { fontSize: 12, lineHeight: 24, marginStart: 12 },
+});

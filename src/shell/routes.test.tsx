@@ -1,4 +1,4 @@
-import { act, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { renderApp as open } from '@/testing/renderApp';
@@ -84,4 +84,28 @@ test('the tab bar shows the five tabs in order', async () => {
   await open('/home');
   const labels = ['홈', '배출하기', '포인트', 'Vezuz Evezurod', 'MY'].map((title) => screen.getByLabelText(title));
   expect(labels).toHaveLength(5);
+});
+
+describe('sign-in screens', () => {
+  test.each([
+    ['/verify without a phone', {}, '/verify?mode=signup', '/login'],
+    ['/login for a signed-in member', member, '/login', '/home'],
+    ['/verify for a signed-in member', member, '/verify?phone=01012345678', '/home'],
+    ['/signup for a signed-in member', member, '/signup?phone=01012345678', '/home'],
+    ['/login for an administrator', admin, '/login', '/admin'],
+    ['/admin-login for an administrator', admin, '/admin-login', '/admin'],
+    ['/admin-login for a member', member, '/admin-login', '/admin-login'],
+  ])('%s lands on %s', async (_, entries, url, target) => {
+    resetFakeSecureStore(entries);
+    const view = await open(url);
+    expect(view.getPathname()).toBe(target);
+  });
+});
+
+test('an unknown path shows the Korean not-found screen, whose button leads to the start', async () => {
+  const view = await open('/nowhere/at-all');
+  expect(screen.getByRole('header', { name: '페이지를 찾을 수 없습니다' })).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: '처음 화면으로' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(view.getPathname()).toBe('/login');
 });

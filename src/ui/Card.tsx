@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from './colors';
+import { colors, tints } from './colors';
+import { radii, spacing } from './tokens';
 
 export type CardProps = {
   children?: ReactNode;
@@ -18,8 +19,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 22,
-    padding: 18,
-    boxShadow: '0px 6px 18px rgba(16, 23, 21, 0.06)',
+    borderRadius: radii.card,
+    padding: spacing.x4,
+    boxShadow: `0px 6px 18px ${tints.shadow}`,
   },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './colors';
+import { colors, tints } from './colors';
+import { fontSize, fontWeight, radii, spacing } from './tokens';
 
 export type ErrorNoticeProps = {
   message?: string | null;
@@ -17,13 +18,13 @@ export function ErrorNotice({ message }: ErrorNoticeProps) {
 
 const styles = StyleSheet.create({
   box: {
-    marginTop: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    borderRadius: 14,
+    marginTop: spacing.xl,
+    paddingVertical: spacing.xl,
+    paddingHorizontal: spacing.xxl,
+    borderRadius: radii.lg,
     borderWidth: 1,
-    borderColor: '#F2C3C3',
-    backgroundColor: '#FFF5F5',
+    borderColor: tints.dangerBorder,
+    backgroundColor: tints.dangerFill,
   },
-  message: { color: colors.danger, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  message: { color: colors.danger, fontSize: fontSize.body, fontWeight: fontWeight.bold, textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
+import { fontSize, fontWeight, spacing } from './tokens';
 
 export type MetricProps = {
   label: string;
@@ -22,9 +23,10 @@ export function Metric({ label, value, suffix }: MetricProps) {
 }
 
 const styles = StyleSheet.create({
-  // At least 46% wide, so cells in a wrapping row stand two to a line.
-  cell: { flexGrow: 1, minWidth: '46%', paddingVertical: 10 },
-  label: { color: colors.muted, fontSize: 12, fontWeight: '600', marginBottom: 4 },
-  value: { color: colors.ink, fontSize: 24, fontWeight: '800' },
-  suffix: { color: colors.muted, fontSize: 13, fontWeight: '600' },
+  // At least 46% wide, so cells in a wrapping row stand two to a line; growing from one basis
+  // gives every cell the same width, so the two columns line up whatever the figures.
+  cell: { flexGrow: 1, flexBasis: 0, minWidth: '46%', paddingVertical: spacing.lg },
+  label: { color: colors.muted, fontSize: fontSize.small, fontWeight: fontWeight.medium, marginBottom: spacing.xs },
+  value: { color: colors.ink, fontSize: fontSize.display, fontWeight: fontWeight.heavy },
+  suffix: { color: colors.muted, fontSize: fontSize.body, fontWeight: fontWeight.medium },
 });

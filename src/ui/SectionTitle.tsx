@@ -2,16 +2,18 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
+import { fontSize, fontWeight, spacing } from './tokens';
 
 export type SectionTitleProps = {
   children: ReactNode;
   right?: ReactNode;
 };
 
+/** The heading row of a card: a second-level heading under the screen's title. */
 export function SectionTitle({ children, right }: SectionTitleProps) {
   return (
     <View style={styles.row}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
         {children}
       </Text>
       {right}
@@ -24,8 +26,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 12,
-    marginBottom: 14,
+    gap: spacing.xl,
+    marginBottom: spacing.xxl,
   },
-  title: { flexShrink: 1, color: colors.ink, fontSize: 18, fontWeight: '800' },
+  title: { flexShrink: 1, color: colors.ink, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
 });

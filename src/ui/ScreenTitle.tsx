@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+import { colors } from './colors';
+import { fontSize, fontWeight } from './tokens';
+
+/** A screen's one top-level heading. */
+export function ScreenTitle({
+  children,
+  style,
+  numberOfLines,
+}: {
+  children: ReactNode;
+  style?: StyleProp<TextStyle>;
+  numberOfLines?: number;
+}) {
+  return (
+    <Text accessibilityRole="header" aria-level={1} style={[styles.title, style]} numberOfLines={numberOfLines}>
+      {children}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: fontSize.title, fontWeight: fontWeight.black, color: colors.ink },
+});

@@ -1,0 +1,45 @@
+import { colors } from './colors';
+
+// What every web page of the app carries: read by the document template and, for the exports
+// that do not render one, put in place when the app starts.
+
+export const DOCUMENT_LANG = 'ko';
+export const APP_NAME = 'TOBRIN';
+export const THEME_COLOR = colors.green700;
+export const MANIFEST_PATH = '/manifest.webmanifest';
+export const FAVICON_PATH = '/favicon.ico';
+export const APPLE_TOUCH_ICON_PATH = '/icons/apple-touch-icon.png';
+
+/**
+ * Korean keeps its words whole at line ends (an overlong run still wraps rather than overflow);
+ * pressables show a ring in the palette's accent when the keyboard focuses them. Text fields draw
+ * their own focused border, so they are left out of the ring.
+ */
+export const WEB_CSS = `
+html, body { word-break: keep-all; overflow-wrap: break-word; }
+:focus-visible:not(input):not(textarea) { outline: 3px solid ${colors.green600}; outline-offset: 2px; }
+`;
+
+/** Title of the browser tab for a route path. */
+export function documentTitle(pathname: string): string {
+  const page = PAGE_TITLES[pathname.replace(/\/+$/, '') || '/'];
+  if (page === undefined) return `페이지를 찾을 수 없습니다 · ${APP_NAME}`;
+  return page ? `${page} · ${APP_NAME}` : APP_NAME;
+}
+
+const PAGE_TITLES: Record<string, string> = {
+  '/': '',
+  '/login': '로그인',
+  '/verify': '인증번호 확인',
+  '/signup': '회원가입',
+  '/admin-login': '관리자 로그인',
+  '/admin': '운영 대시보드',
+  '/home': '홈',
+  '/dispose': '배출하기',
+  '/points': '포인트',
+  '/passport': 'Vezuz Evezurod',
+  '/my': 'MY',
+  '/benefits': '제휴 혜택',
+  '/events': '이벤트',
+  '/notifications': '알림',
+};

@@ -28,9 +28,10 @@ test.describe('the static server', () => {
     const deepLink = await request.get('/verify?phone=01012345678');
     expect(deepLink.status()).toBe(200);
     expect(deepLink.headers()['content-type']).toContain('text/html');
-    // Each route comes with its own page, pre-rendered.
-    expect(await deepLink.text()).toContain('인증번호');
+    // Each route comes with its own page, pre-rendered. (The code page needs its number from the
+    // address, which only the browser has, so its form is drawn there.)
     expect(await (await request.get('/login')).text()).toContain('토브린 시작하기');
+    expect(await (await request.get('/admin-login')).text()).toContain('관리자 로그인');
     const unknown = await request.get('/no-such-page');
     expect(unknown.status()).toBe(404);
     expect(unknown.headers()['content-type']).toContain('text/html');

@@ -62,6 +62,7 @@ const shortcuts: readonly { icon: GlyphName; title: string; sub: string; href: H
 ];
 
 const COMPACT_BELOW = 540;
+const NARROW_BELOW = 360;
 
 export function HomeScreen() {
   const { recycling } = useServices();
@@ -73,6 +74,8 @@ export function HomeScreen() {
   } = useMemberRecord(initialHome, recycling.getHomeSummary, '데이터를 불러오지 못했습니다.');
   const { width } = useWindowDimensions();
   const compact = width < COMPACT_BELOW;
+  // The narrowest phones give the shortcut titles a size that fits their tiles.
+  const narrow = width < NARROW_BELOW;
   const s = compact ? compactStyles : regularStyles;
 
   const progress = progressPercent(home.level);
@@ -200,7 +203,7 @@ export function HomeScreen() {
           <View style={styles.tiles}>
             {metricTiles.map((tile, index) => (
               <View key={tile.label} style={[styles.tile, s.tile, index > 0 && styles.tileRule]}>
-                <Text style={[styles.tileLabel, s.tileLabel]} numberOfLines={1}>
+                <Text style={[styles.tileLabel, s.tileLabel]} numberOfLines={2}>
                   {tile.label}
                 </Text>
                 <Text style={[styles.tileValue, s.tileValue]} numberOfLines={1}>
@@ -252,7 +255,14 @@ export function HomeScreen() {
 
         <View style={[styles.shortcuts, s.shortcuts]}>
           {shortcuts.map((item) => (
-            <Shortcut key={item.title} icon={item.icon} title={item.title} sub={item.sub} onPress={open(item.href)} />
+            <Shortcut
+              key={item.title}
+              icon={item.icon}
+              title={item.title}
+              sub={item.sub}
+              narrow={narrow}
+              onPress={open(item.href)}
+            />
           ))}
         </View>
 
@@ -275,9 +285,9 @@ export function HomeScreen() {
   );
 }
 
-type ShortcutProps = { icon: GlyphName; title: string; sub: string; onPress: () => void };
+type ShortcutProps = { icon: GlyphName; title: string; sub: string; narrow: boolean; onPress: () => void };
 
-function Shortcut({ icon, title, sub, onPress }: ShortcutProps) {
+function Shortcut({ icon, title, sub, narrow, onPress }: ShortcutProps) {
   return (
     // Named by its visible title and line, so that what is read is what is shown.
     <Pressable
@@ -287,7 +297,7 @@ function Shortcut({ icon, title, sub, onPress }: ShortcutProps) {
     >
       <Icon name={icon} size={26} color={colors.green700} />
       {/* A long title takes two lines rather than being cut. */}
-      <Text style={styles.shortcutTitle} numberOfLines={2}>
+      <Text style={[styles.shortcutTitle, narrow && styles.shortcutTitleNarrow]} numberOfLines={2}>
         {title}
       </Text>
       <Text style={styles.shortcutSub} numberOfLines={2}>
@@ -342,7 +352,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   // Widens a small pressable to the 44-point target without moving what it draws.
-  hitPad: { paddingVertical: spacing.md, marginVertical: -spacing.md },
+  hitPad: { paddingVertical: spacing.lg, marginVertical: -spacing.lg },
   hero: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -416,7 +426,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', borderWidth: 1, borderColor: colors.line, borderRadius: 16 },
   tile: { flex: 1, alignItems: 'center', gap: 4, paddingHorizontal: 4 },
   tileRule: { borderLeftWidth: 1, borderLeftColor: colors.line },
-  tileLabel: { color: colors.muted, fontWeight: '700' },
+  tileLabel: { color: colors.muted, fontWeight: '700', textAlign: 'center' },
   tileValue: { color: colors.ink, fontWeight: '900' },
   tileSuffix: { fontSize: 11, fontWeight: '700', color: colors.muted },
   startBanner: {
@@ -482,6 +492,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   shortcutTitle: { fontSize: 13, fontWeight: '800', color: colors.ink, textAlign: 'center' },
+  shortcutTitleNarrow: { fontSize: 11 },
   shortcutSub: { fontSize: 11, color: colors.muted, textAlign: 'center' },
   dmBanner: {
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 /** Spacing scale, in density-independent pixels. */
 export const spacing = Object.freeze({
@@ -80,4 +80,6 @@ export const pageContent = Object.freeze({
 } as const);
 
 /** Removes the browser's own outline on inputs that draw their focus themselves. */
-export const noOutline = Platform.OS === 'web' ? ({ outlineWidth: 0 } as const) : ({} as const);
+// The web's style names allow 'none', which React Native's types do not list.
+export const noOutline: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : {};

@@ -1,0 +1,98 @@
+import { expect, test } from '@playwright/test';
+
+import { DEMO_PHONE, signInAsDemo } from './helpers';
+
+test('the document is Korean, carries the theme colour, manifest and icons, and titles each route', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0D8B4D');
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
+
+  const titles: Record<string, string> = {};
+  const signedOut = ['/login', `/verify?phone=${DEMO_PHONE}`, '/admin-login', '/no-such-page'];
+  for (const route of signedOut) {
+    await page.goto(route);
+    await expect(page).not.toHaveTitle('TOBRIN');
+    titles[route] = await page.title();
+  }
+  await signInAsDemo(page);
+  for (const route of ['/home', '/dispose', '/points', '/passport', '/my', '/benefits', '/events', '/notifications']) {
+    await page.goto(route);
+    await expect(page).toHaveURL(new RegExp(`${route}$`));
+    await expect(page).not.toHaveTitle('TOBRIN');
+    titles[route] = await page.title();
+  }
+  expect(titles['/points']).toBe('포인트 · TOBRIN');
+  expect(titles['/home']).toBe('홈 · TOBRIN');
+  expect(titles['/no-such-page']).toBe('페이지를 찾을 수 없습니다 · TOBRIN');
+  expect(new Set(Object.values(titles)).size).toBe(Object.keys(titles).length);
+});
+
+test('favicon, icons and manifest are served with their content types', async ({ request }) => {
+  const favicon = await request.get('/favicon.ico');
+  expect(favicon.status()).toBe(200);
+  expect(favicon.headers()['content-type']).toBe('image/x-icon');
+  // An ICO directory: reserved 0, type 1.
+  expect([...(await favicon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+
+  const manifest = await request.get('/manifest.webmanifest');
+  expect(manifest.headers()['content-type']).toContain('application/manifest+json');
+  const body = await manifest.json();
+  expect(body).toMatchObject({
+    name: 'TOBRIN',
+    short_name: 'TOBRIN',
+    start_url: '/',
+    display: 'standalone',
+    lang: 'ko',
+    theme_color: '#0D8B4D',
+    background_color: '#F7F9F8',
+  });
+  const purposes = body.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`);
+  expect(purposes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+  for (const icon of body.icons as { src: string; sizes: string }[]) {
+    const png = await request.get(icon.src);
+    expect(png.headers()['content-type']).toBe('image/png');
+    const bytes = await png.body();
+    // The PNG header's width, at bytes 16..19.
+    expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+});
+
+test('an unknown path shows the Korean not-found screen, whose button leads back to the start', async ({ page }) => {
+  await page.goto('/somewhere/else');
+  await expect(page.getByRole('heading', { level: 1, name: '페이지를 찾을 수 없습니다' })).toBeVisible();
+  await expect(page.getByText('Unmatched Route')).toHaveCount(0);
+  await expect(page.getByText('Sitemap')).toHaveCount(0);
+  await page.getByRole('button', { name: '처음 화면으로' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test.describe('sign-in routes opened directly', () => {
+  for (const route of ['/verify', '/verify?mode=signup', `/signup?phone=${DEMO_PHONE}`, '/signup']) {
+    test(`${route} goes to /login`, async ({ page }) => {
+      await page.goto(route);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByText('로 6자리 인증번호를 보냈습니다.')).toHaveCount(0);
+    });
+  }
+
+  test('a signed-in member on a sign-in route goes home', async ({ page }) => {
+    await signInAsDemo(page);
+    for (const route of ['/login', `/verify?phone=${DEMO_PHONE}`]) {
+      await page.goto(route);
+      await expect(page).toHaveURL(/\/home$/);
+    }
+  });
+});
+
+test('each screen has one top-level heading', async ({ page }) => {
+  await signInAsDemo(page);
+  for (const route of ['/home', '/points', '/passport', '/my', '/benefits']) {
+    await page.goto(route);
+    await expect(page).toHaveURL(new RegExp(`${route}$`));
+    await expect(page.locator('h1').locator('visible=true')).toHaveCount(1);
+  }
+});

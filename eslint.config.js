@@ -22,14 +22,7 @@ module.exports = defineConfig([
   {
     // Colours are named in the palette file; screens use its tokens.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [
-      'src/ui/colors.ts',
-      'src/**/*.test.{ts,tsx}',
-      // Being rewritten on their own branch; they move to the named tints there.
-      'src/screens/DisposeScreen.tsx',
-      'src/components/DevicePicker.tsx',
-      'src/components/ProductScanner.tsx',
-    ],
+    ignores: ['src/ui/colors.ts', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [
         'error',

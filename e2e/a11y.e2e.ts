@@ -10,8 +10,8 @@ import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 const FAILING = new Set(['critical', 'serious']);
 const results: { route: string; violations: { id: string; impact: string | null | undefined; nodes: number }[] }[] = [];
 
-// The machine picker names its cards by more than they show; that is mended with the return flow's
-// own rework and is excused here until then, on that route only.
+// The machine picker's cards are named by their texts joined with spaces, while axe reads the
+// drawn texts run together; left to the picker's owners, excused on that route only.
 const PENDING: Record<string, string[]> = { '/dispose': ['label-content-name-mismatch'] };
 
 async function expectNoSeriousViolations(page: Page, route: string) {

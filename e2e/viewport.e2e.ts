@@ -34,10 +34,6 @@ const cutTexts = (page: Page) =>
       .map((el) => el.textContent),
   );
 
-// The return flow's picker is fitted to the narrowest phones with its own rework; until then its
-// controls are left out of the window check at 320 px.
-const PENDING_AT: Record<number, string[]> = { 320: ['/dispose'] };
-
 for (const width of WIDTHS) {
   test(`at ${width} px every tab keeps its controls inside the window and no title is cut`, async ({ page }) => {
     await page.setViewportSize({ width, height: 900 });
@@ -47,7 +43,7 @@ for (const width of WIDTHS) {
       await expect(page).toHaveURL(new RegExp(`${route}$`));
       await page.waitForTimeout(300);
       const outside = (await controlsOf(page)).filter((c) => c.left < -0.5 || c.right > width + 0.5);
-      if (!(PENDING_AT[width] ?? []).includes(route)) expect(outside, `${route} at ${width}`).toEqual([]);
+      expect(outside, `${route} at ${width}`).toEqual([]);
       expect(await cutTexts(page), `${route} at ${width}`).toEqual([]);
     }
   });

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Device } from '@/api/records';
-import { Icon, colors, type GlyphName } from '@/ui';
+import { Icon, colors, type GlyphName, tints } from '@/ui';
 
 import { MachineName } from './MachineName';
 
@@ -14,7 +14,7 @@ export type DevicePickerProps = {
   onConnect: (deviceCode: string) => void;
 };
 
-const AMBER = '#A96900';
+const AMBER = tints.amber;
 
 export const isReady = (device: Device) => device.online === true && device.scale_ready === true;
 
@@ -192,11 +192,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   cardReady: { backgroundColor: colors.green50, borderColor: colors.green600 },
-  cardIdle: { backgroundColor: '#F3F5F4', borderColor: colors.line },
+  cardIdle: { backgroundColor: tints.idleFill, borderColor: colors.line },
   cardPressed: { opacity: 0.85 },
   tile: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileReady: { backgroundColor: colors.green100 },
-  tileIdle: { backgroundColor: '#E9EDEB' },
+  tileIdle: { backgroundColor: tints.idleTile },
   cardBody: { flex: 1, minWidth: 0, gap: 2 },
   name: { color: colors.ink, fontSize: 15, fontWeight: '800' },
   location: { color: colors.muted, fontSize: 12 },
@@ -231,5 +231,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  connectText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+  connectText: { color: tints.white, fontSize: 15, fontWeight: '800' },
 });

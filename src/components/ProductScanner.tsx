@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type 
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, PrimaryButton, colors, type GlyphName } from '@/ui';
+import { Icon, Button, colors, type GlyphName, tints } from '@/ui';
 
 import { prepareBarcodeReader, type CameraRead } from './barcodeReader';
 import { ScannerCamera } from './ScannerCamera';
@@ -20,7 +20,7 @@ export type ProductScannerProps = {
   fallbackFocus?: RefObject<View | null>;
 };
 
-const BACKDROP = '#0B1210';
+const BACKDROP = tints.scannerBackdrop;
 
 export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: ProductScannerProps) {
   const insets = useSafeAreaInsets();
@@ -107,7 +107,7 @@ export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: P
               <Text style={styles.panelTitle}>카메라 권한이 필요합니다</Text>
               <Text style={styles.panelText}>제품의 Data Matrix와 바코드를 인식할 때만 카메라를 사용합니다.</Text>
               <View style={styles.panelAction}>
-                <PrimaryButton label="카메라 허용하기" onPress={request} />
+                <Button label="카메라 허용하기" onPress={request} />
               </View>
             </View>
           ) : visible ? (
@@ -156,7 +156,7 @@ function RoundButton({ glyph, label, onPress }: { glyph: GlyphName; label: strin
       hitSlop={8}
       style={({ pressed }) => [styles.round, pressed && styles.pressed]}
     >
-      <Icon name={glyph} size={22} color="#FFFFFF" />
+      <Icon name={glyph} size={22} color={tints.white} />
     </Pressable>
   );
 }
@@ -182,13 +182,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKDROP, paddingHorizontal: 16, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   heading: { flex: 1, alignItems: 'center', gap: 4 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '800' },
-  subtitle: { color: 'rgba(255,255,255,0.72)', fontSize: 12, textAlign: 'center' },
+  title: { color: tints.white, fontSize: 18, fontWeight: '800' },
+  subtitle: { color: tints.onDarkMuted, fontSize: 12, textAlign: 'center' },
   round: {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: 'rgba(255,255,255,0.14)',
+    backgroundColor: tints.glassStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
   panelTitle: { color: colors.ink, fontSize: 17, fontWeight: '800', textAlign: 'center' },
   panelText: { color: colors.text, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   panelAction: { alignSelf: 'stretch', marginTop: 8 },
-  cameraBox: { flex: 1, backgroundColor: '#000000' },
+  cameraBox: { flex: 1, backgroundColor: tints.black },
   overlay: {
     position: 'absolute',
     top: 0,
@@ -241,9 +241,9 @@ const styles = StyleSheet.create({
     borderRightWidth: CORNER_WIDTH,
     borderBottomRightRadius: 12,
   },
-  pill: { backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
-  pillText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
-  footer: { backgroundColor: 'rgba(255,255,255,0.06)', borderRadius: 20, padding: 14, gap: 12 },
+  pill: { backgroundColor: tints.scannerPill, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
+  pillText: { color: tints.white, fontSize: 13, fontWeight: '700' },
+  footer: { backgroundColor: tints.glass, borderRadius: 20, padding: 14, gap: 12 },
   legendRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   legendTile: {
     width: 40,
@@ -254,6 +254,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   legendTexts: { flex: 1, gap: 2 },
-  legendTitle: { color: '#FFFFFF', fontSize: 14, fontWeight: '800' },
-  legendText: { color: 'rgba(255,255,255,0.72)', fontSize: 12 },
+  legendTitle: { color: tints.white, fontSize: 14, fontWeight: '800' },
+  legendText: { color: tints.onDarkMuted, fontSize: 12 },
 });

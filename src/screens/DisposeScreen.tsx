@@ -7,7 +7,7 @@ import { MachineName } from '@/components/MachineName';
 import { MiddleText } from '@/components/MiddleText';
 import { LazyProductScanner, prefetchProductScanner, type ScanResult } from '@/components/LazyProductScanner';
 import { useServices } from '@/services/ServicesProvider';
-import { Card, Icon, PrimaryButton, SectionTitle, colors } from '@/ui';
+import { Card, Icon, Button, SectionTitle, colors, tints } from '@/ui';
 
 import { connectionLine, deviceName, formatWeight, rewardLabel } from './disposeRules';
 import { machineOf, returnCodeType, type Step } from './returnFlow';
@@ -112,7 +112,7 @@ export function DisposeScreen() {
           )}
           {number === 1 ? (
             <View style={styles.action}>
-              <PrimaryButton
+              <Button
                 label={busy ? '확인 중...' : scan ? '코드 확인 · 반환 세션 시작' : '제품 코드 먼저 스캔'}
                 onPress={scan ? () => void flow.confirm() : openScanner}
                 disabled={busy}
@@ -140,7 +140,7 @@ export function DisposeScreen() {
           ) : null}
           {step.kind === 'weighing' && step.weighed ? (
             <View style={styles.action}>
-              <PrimaryButton
+              <Button
                 label={busy ? '반환 확인 중...' : '계량 완료 · 반환 확정'}
                 onPress={() => void flow.finish()}
                 disabled={busy}
@@ -285,13 +285,13 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     borderWidth: 1.5,
     borderStyle: 'dashed',
-    borderColor: '#CFE6D8',
+    borderColor: tints.greenBorder,
     backgroundColor: colors.green50,
   },
   scanBoxTitle: { color: colors.ink, fontSize: 16, fontWeight: '800' },
   scanBoxHint: { color: colors.muted, fontSize: 12 },
   result: { borderRadius: 18, borderWidth: 1, padding: 14, gap: 10 },
-  resultMatrix: { backgroundColor: colors.green50, borderColor: '#CFE6D8' },
+  resultMatrix: { backgroundColor: colors.green50, borderColor: tints.greenBorder },
   resultBarcode: { backgroundColor: colors.canvas, borderColor: colors.line },
   resultHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   resultTexts: { flex: 1, gap: 2 },

@@ -10,10 +10,6 @@ import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 const FAILING = new Set(['critical', 'serious']);
 const results: { route: string; violations: { id: string; impact: string | null | undefined; nodes: number }[] }[] = [];
 
-// The machine picker's cards are named by their texts joined with spaces, while axe reads the
-// drawn texts run together; left to the picker's owners, excused on that route only.
-const PENDING: Record<string, string[]> = { '/dispose': ['label-content-name-mismatch'] };
-
 async function expectNoSeriousViolations(page: Page, route: string) {
   await page.waitForLoadState('load');
   // Let the first loads and their redraws settle before the audit.
@@ -24,7 +20,7 @@ async function expectNoSeriousViolations(page: Page, route: string) {
     violations: violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length })),
   });
   const failing = violations
-    .filter((v) => FAILING.has(v.impact ?? '') && !(PENDING[route] ?? []).includes(v.id))
+    .filter((v) => FAILING.has(v.impact ?? ''))
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   expect(failing, `axe on ${route}`).toEqual([]);
 }

@@ -43,7 +43,15 @@ const summary = () => ({
   devices: 2,
   onlineDevices: 1,
   recentUsers: [],
-  deviceStatus: [],
+  deviceStatus: [
+    {
+      device_code: 'DG-031',
+      display_name: '',
+      location_label: '서울특별시 중구 세종대로 110 서울시청 본관 지하 1층 민원실 앞 자원순환 코너',
+      online: true,
+      scale_ready: true,
+    },
+  ],
 });
 
 let api: StandIn;
@@ -112,6 +120,10 @@ test('the dashboard reloads its summary by its 새로고침 button', async ({ pa
   await page.getByRole('button', { name: '관리자 로그인' }).click();
   await page.waitForURL(/\/admin$/);
   await expect(page.getByText('10명', { exact: true })).toBeVisible();
+  // A long location gives way, so that the scale state stays in view.
+  const state = page.getByText(' · 계량 준비');
+  await expect(state).toBeVisible();
+  expect((await state.boundingBox())!.x + (await state.boundingBox())!.width).toBeLessThanOrEqual(390);
   const asked = calls('/admin/summary');
   round = 1;
   await page.getByRole('button', { name: '새로고침' }).click();

@@ -49,6 +49,16 @@ for (const width of WIDTHS) {
   });
 }
 
+test('the two columns of figures line up on the passport', async ({ page }) => {
+  await signInAsDemo(page);
+  await page.goto('/passport');
+  await expect(page.getByText('96.8')).toBeVisible();
+  const left = async (label: string) =>
+    (await page.getByText(label, { exact: true }).locator('visible=true').boundingBox())!.x;
+  expect(await left('배지')).toBeCloseTo(await left('정상 반환율'), 0);
+  expect(await left('총 배출')).toBeCloseTo(await left('CO₂ 절감량'), 0);
+});
+
 // The return flow's own controls are drawn by its picker and scanner, which size their targets there.
 const HIT_AREA_ROUTES = ['/home', '/points', '/passport', '/my', '/benefits', '/events', '/notifications'];
 

@@ -3,7 +3,7 @@
 // returns. Prints completed returns per second, p50/p95 per call, and the count that proves nothing
 // was lost or doubled: points awarded = 120 x Data Matrix codes completed at least once.
 //
-//   node scripts/bench/serverLoad.mjs [--members 200] [--returns 5] [--kill]
+//   node scripts/bench/serverLoad.mjs [--members 200] [--returns 5] [--weigh-ms 1000] [--kill]
 //
 // --kill: SIGKILL the server mid-load, start it again on the same data, and check that every
 // acknowledged return and award is still there. TOBRIN_TEST_PG_URL set: PostgreSQL as well.
@@ -23,6 +23,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 const MOBILE = '/api/v1/mobile';
 const POINTS = 120;
+// The simulated scale's time and the members' poll interval: the default figure is bounded by them,
+// `--weigh-ms 0` measures the server alone.
 const WEIGH_MS = 1000;
 const POLL_MS = 500;
 const CALLS = ['request-code', 'verify-code', 'signup', 'connect', 'start', 'status', 'complete'];
@@ -57,7 +59,7 @@ async function freshDatabase(kind) {
   };
 }
 
-function spawnServer(databaseEnv, admin) {
+function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS) {
   const env = {
     ...process.env,
     PORT: '0',
@@ -65,7 +67,7 @@ function spawnServer(databaseEnv, admin) {
     TOBRIN_LOG_LEVEL: 'warn',
     TOBRIN_TEST_CODE: '',
     TOBRIN_SMS: 'outbox',
-    TOBRIN_WEIGH_MS: String(WEIGH_MS),
+    TOBRIN_WEIGH_MS: String(weighMs),
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
     TOBRIN_ADMIN_USERNAME: admin.username,
     TOBRIN_ADMIN_PASSWORD: admin.password,
@@ -119,7 +121,7 @@ class Client {
 }
 
 /** One member: sign-up with the outbox code, then `returns` returns; some codes are shared with others. */
-async function member(client, index, returns, record, stop) {
+async function member(client, index, returns, record, stop, pollMs = POLL_MS, started = []) {
   const phone = `0109${String(index).padStart(7, '0')}`;
   await client.call('request-code', 'POST', `${MOBILE}/auth/request-code`, { body: { phone, purpose: 'signup' } });
   const outbox = await client.call(null, 'GET', '/dev/outbox');
@@ -153,11 +155,12 @@ async function member(client, index, returns, record, stop) {
       },
     });
     for (;;) {
-      await sleep(POLL_MS);
+      await sleep(pollMs);
       const status = await client.call('status', 'GET', `${MOBILE}/returns/${session.session_id}`, { token });
       if (status.state === 'READY') break;
       if (status.state === 'CANCELLED') throw new Error('session cancelled');
     }
+    started.push({ token, sessionId: session.session_id, product, barcode });
     const result = await client.call('complete', 'POST', `${MOBILE}/returns/${session.session_id}/complete`, {
       token,
       body: {},
@@ -176,17 +179,18 @@ function eligibleFirstReturns(acked) {
   return new Set(acked.filter((entry) => !entry.barcode).map((entry) => entry.product)).size;
 }
 
-async function loadRun(kind, { members, returns }) {
+async function loadRun(kind, { members, returns, weighMs = WEIGH_MS }) {
   const database = await freshDatabase(kind);
   const admin = { username: 'bench', password: randomBytes(12).toString('hex') };
   let server;
   try {
-    server = await spawnServer(database.env, admin);
+    server = await spawnServer(database.env, admin, weighMs);
     const client = new Client(server.url);
     const acked = [];
     const started = performance.now();
+    const pollMs = Math.min(POLL_MS, weighMs);
     const results = await Promise.allSettled(
-      Array.from({ length: members }, (_, i) => member(client, i, returns, acked, { now: false })),
+      Array.from({ length: members }, (_, i) => member(client, i, returns, acked, { now: false }, pollMs)),
     );
     const seconds = (performance.now() - started) / 1000;
     const failed = results.filter((result) => result.status === 'rejected').length;
@@ -196,7 +200,10 @@ async function loadRun(kind, { members, returns }) {
     const awardedToMembers = acked.reduce((sum, entry) => sum + entry.points, 0) / POINTS;
     const ok = awards === eligible && awardedToMembers === eligible && stored.completedReturns === acked.length;
     const rows = [
-      [`${kind}: members at once`, `${members} (${failed} failed, ${client.failures} refused calls)`],
+      [
+        `${kind}: members at once`,
+        `${members}, ${returns} returns each, scale ${weighMs} ms (${failed} failed, ${client.failures} refused calls)`,
+      ],
       [
         `${kind}: completed returns`,
         `${acked.length} in ${seconds.toFixed(1)} s = ${(acked.length / seconds).toFixed(1)} /s`,
@@ -229,42 +236,44 @@ async function killRun(kind, { members }) {
     server = await spawnServer(database.env, admin);
     const client = new Client(server.url);
     const acked = [];
+    const started = [];
     const stop = { now: false };
     const running = Array.from({ length: members }, (_, i) =>
-      member(client, i, 1000, acked, stop).catch(() => undefined),
+      member(client, i, 1000, acked, stop, POLL_MS, started).catch(() => undefined),
     );
-    const killAt = performance.now();
-    while (acked.length < members * 2 && performance.now() - killAt < 60_000) await sleep(10);
-    const inFlight = client.timings.complete.length;
+    const since = performance.now();
+    // Members complete in waves of about one each; half a wave in, the other half is in flight.
+    while (acked.length < members * 1.5 && performance.now() - since < 60_000) await sleep(1);
     server.child.kill('SIGKILL');
+    const sent = started.length;
     stop.now = true;
     await Promise.all(running);
     const snapshot = [...acked];
 
     server = await spawnServer(database.env, admin);
     const check = new Client(server.url);
-    let missing = 0;
-    for (const { token, sessionId } of snapshot) {
-      const status = await check.call(null, 'GET', `${MOBILE}/returns/${sessionId}`, { token });
-      if (status.state !== 'COMPLETED') missing += 1;
+    const completed = [];
+    for (const entry of started.slice(0, sent)) {
+      const status = await check.call(null, 'GET', `${MOBILE}/returns/${entry.sessionId}`, { token: entry.token });
+      if (status.state === 'COMPLETED') completed.push(entry);
     }
-    const stored = await summary(server.url, admin);
+    const stored = new Set(completed.map((entry) => entry.sessionId));
+    const missing = snapshot.filter((entry) => !stored.has(entry.sessionId)).length;
+    const totals = await summary(server.url, admin);
     const ackedAwards = snapshot.reduce((sum, entry) => sum + entry.points, 0) / POINTS;
-    const storedAwards = stored.totalPoints / POINTS;
-    const ok = missing === 0 && storedAwards >= ackedAwards && stored.completedReturns >= snapshot.length;
+    const storedAwards = totals.totalPoints / POINTS;
+    const eligible = eligibleFirstReturns(completed);
+    const ok = missing === 0 && storedAwards === eligible && totals.completedReturns === completed.length;
     const rows = [
       [
-        `${kind} SIGKILL: acknowledged before the kill`,
-        `${snapshot.length} returns, ${ackedAwards} awards (${inFlight} completions sent)`,
+        `${kind} SIGKILL: before the kill`,
+        `${sent} completions sent, ${snapshot.length} acknowledged with ${ackedAwards} awards`,
       ],
       [
-        `${kind} SIGKILL: found after restart`,
-        `${stored.completedReturns} returns, ${storedAwards} awards; acknowledged but missing: ${missing} ${ok ? 'ok' : 'LOST'}`,
+        `${kind} SIGKILL: after the restart`,
+        `${totals.completedReturns} returns stored, acknowledged but missing: ${missing}`,
       ],
-      [
-        `${kind} SIGKILL: awards = eligible first returns`,
-        `${storedAwards} <= ${stored.completedReturns} returns, duplicates 0 extra`,
-      ],
+      [`${kind} SIGKILL: awards = eligible first returns`, `${storedAwards} = ${eligible} ${ok ? 'ok' : 'MISMATCH'}`],
     ];
     if (!ok) throw Object.assign(new Error(`${kind}: acknowledged returns lost after SIGKILL`), { rows });
     return rows;
@@ -279,7 +288,10 @@ const kinds = () => (process.env.TOBRIN_TEST_PG_URL ? ['sqlite', 'postgres'] : [
 export async function run(context = {}) {
   const options = { members: 200, returns: 5, ...context.serverLoad };
   const rows = [];
-  for (const kind of kinds()) rows.push(...(await loadRun(kind, options)));
+  for (const kind of kinds()) {
+    rows.push(...(await loadRun(kind, options)));
+    rows.push(...(await loadRun(kind, { ...options, weighMs: 0 })));
+  }
   if (!process.env.TOBRIN_TEST_PG_URL) rows.push(['postgres', 'skipped (TOBRIN_TEST_PG_URL not set)']);
   return rows;
 }
@@ -289,10 +301,15 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     options: {
       members: { type: 'string', default: '200' },
       returns: { type: 'string', default: '5' },
+      'weigh-ms': { type: 'string', default: String(WEIGH_MS) },
       kill: { type: 'boolean', default: false },
     },
   });
-  const options = { members: Number(values.members), returns: Number(values.returns) };
+  const options = {
+    members: Number(values.members),
+    returns: Number(values.returns),
+    weighMs: Number(values['weigh-ms']),
+  };
   process.stdout.write(`${title}\n`);
   try {
     const rows = [];

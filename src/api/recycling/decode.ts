@@ -19,6 +19,7 @@ import type {
   Device,
   DeviceConnection,
   HomeSummary,
+  PointHistoryItem,
   PassportSummary,
   ReturnResult,
   ReturnSession,
@@ -43,11 +44,30 @@ const homeSummary = recordOrEmpty({
   deviceCode: text,
 });
 
-// History entries that are not objects carry nothing to show and are left out.
-const wallet = recordOrEmpty({
-  balance: num,
-  history: listOf(record({ id: text, title: text, date: text, amount: num })),
-});
+// History entries that are not objects carry nothing to show and are left out. A history can hold
+// thousands of entries, and a schema run per entry costs more than drawing the first screenful, so
+// entries are read by hand, with the same fallbacks as `text` and `num`.
+const historyText = (value: unknown) => (typeof value === 'string' ? value : '');
+const historyAmount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function historyEntries(items: unknown[]): PointHistoryItem[] {
+  const entries: PointHistoryItem[] = [];
+  for (const item of items) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const entry = item as Record<string, unknown>;
+    entries.push({
+      id: historyText(entry.id),
+      title: historyText(entry.title),
+      date: historyText(entry.date),
+      amount: historyAmount(entry.amount),
+    });
+  }
+  return entries;
+}
+
+const history = v.fallback(v.pipe(v.array(v.unknown()), v.transform(historyEntries)), []);
+
+const wallet = recordOrEmpty({ balance: num, history });
 
 // Pairs arrive as two-element arrays; anything that is not an array is left out.
 const categoryPair = v.pipe(

@@ -44,6 +44,14 @@ test.describe('pre-rendered pages, before any script runs', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
     await expect(page.getByText('토브린 시작하기')).toBeVisible();
     await expect(page.getByRole('textbox', { name: '휴대폰 번호' })).toHaveValue('010');
+    // The page declares the icon font itself, so its icons draw before the code arrives.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some((font) => font.family.includes('tobrin-icons') && font.status === 'loaded'),
+        ),
+      )
+      .toBe(true);
   });
 
   for (const path of ['/home', '/dispose', '/points', '/admin', '/benefits']) {

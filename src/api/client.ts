@@ -2,11 +2,12 @@ import { API_BASE_URL } from '@/config';
 import { MemberError } from '@/errors/memberError';
 import { currentSessionEpoch, getAccessToken, getRefreshToken, updateTokens } from '@/session/sessionStore';
 
+import { NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './messages';
+
 export const REQUEST_TIMEOUT_MS = 15000;
 export const REFRESH_PATH = '/api/v1/mobile/auth/refresh';
 
-export const TIMEOUT_MESSAGE = '서버 응답이 지연되고 있습니다. 네트워크를 확인한 뒤 다시 시도해주세요.';
-export const NETWORK_MESSAGE = '토브린 서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.';
+export { NETWORK_MESSAGE, TIMEOUT_MESSAGE };
 
 export class ApiError extends MemberError {
   readonly status: number;

@@ -11,6 +11,7 @@ import {
   THEME_COLOR,
   WEB_CSS,
 } from '@/ui/webDocument';
+import { ICON_FONT_FAMILY, ICON_FONT_URL } from '@/ui/iconFont';
 
 // The document around every pre-rendered page of the web build; it runs only when the pages are
 // rendered at export time, never in the browser.
@@ -27,7 +28,8 @@ export default function Root({ children }: PropsWithChildren) {
         <link rel="icon" href={FAVICON_PATH} type="image/x-icon" />
         <link rel="apple-touch-icon" href={APPLE_TOUCH_ICON_PATH} />
         <ScrollViewStyleReset />
-        <style dangerouslySetInnerHTML={{ __html: BODY_STYLE }} />
+        <link rel="preload" href={ICON_FONT_URL} as="font" type="font/ttf" crossOrigin="anonymous" />
+        <style dangerouslySetInnerHTML={{ __html: HEAD_STYLE }} />
         <style id="tobrin-web-css" dangerouslySetInnerHTML={{ __html: WEB_CSS }} />
       </head>
       <body>{children}</body>
@@ -35,5 +37,8 @@ export default function Root({ children }: PropsWithChildren) {
   );
 }
 
-// The canvas colour before any screen has painted, so that a page does not flash white.
-const BODY_STYLE = `body{background-color:${colors.canvas}}`;
+// The canvas colour before any screen has painted, so that a page does not flash white; the icon
+// font, so that the pre-rendered icons draw without waiting for the code (ui/Icon.web.tsx).
+const HEAD_STYLE =
+  `body{background-color:${colors.canvas}}` +
+  `@font-face{font-family:${ICON_FONT_FAMILY};src:url(${ICON_FONT_URL}) format("truetype");font-display:block}`;

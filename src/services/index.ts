@@ -1,10 +1,10 @@
 import type { AdminService } from '@/api/admin/service';
-import { demoRecycling } from '@/api/recycling/demo';
 import type { RecyclingService } from '@/api/recycling/service';
 import { demoVerification } from '@/api/verification/demo';
 import type { VerificationService } from '@/api/verification/service';
 import { USE_MOCKS } from '@/config';
 
+import { demoRecycling } from './demoRecycling';
 import { prefetchServerServices, serverServices } from './server';
 
 export { prefetchServerServices, serverServices };

@@ -1,27 +1,18 @@
-import { ApiError, NETWORK_MESSAGE } from '@/api/client';
-import type { AdminService } from '@/api/admin/service';
-import type { RecyclingService } from '@/api/recycling/service';
-import type { VerificationService } from '@/api/verification/service';
+import { NETWORK_MESSAGE } from '@/api/messages';
 import { USE_MOCKS } from '@/config';
+import { MemberError } from '@/errors/memberError';
 import { whenIdle } from '@/lib/whenIdle';
 
+import { deferred, loadOnce } from './deferred';
 import type { Services } from './index';
 
 // The server services and their answer decoders are a large part of the code, and no page needs
-// them to draw: the web build loads them on the first call, or ahead of it when asked.
-let loading: Promise<Services> | undefined;
-
-function load(): Promise<Services> {
-  loading ??= import('./serverServices').then(
-    (module) => module.serverServices,
-    (cause: unknown) => {
-      // Not kept: the next call tries again.
-      loading = undefined;
-      throw new ApiError(NETWORK_MESSAGE, 0, cause, 'NETWORK_ERROR');
-    },
-  );
-  return loading;
-}
+// them to draw: the web build loads them on the first call, or ahead of it when asked. Code that
+// cannot be fetched is a lost connection to the member.
+const load = loadOnce(
+  () => import('./serverServices').then((module) => module.serverServices),
+  (cause) => new MemberError(NETWORK_MESSAGE, { cause }),
+);
 
 /** Starts loading the server services, so that the first call does not wait for their code. */
 export function prefetchServerServices(): void {
@@ -30,28 +21,14 @@ export function prefetchServerServices(): void {
   });
 }
 
-type Method = (...args: never[]) => Promise<unknown>;
-
-/** A service whose every method loads the real one, then calls it. */
-function deferred<T extends { [K in keyof T]: Method }>(
-  pick: (services: Services) => T,
-  methods: Record<keyof T, true>,
-): T {
-  const service = {} as T;
-  for (const name of Object.keys(methods) as (keyof T)[]) {
-    service[name] = ((...args: never[]) => load().then((services) => pick(services)[name](...args))) as T[keyof T];
-  }
-  return service;
-}
-
 export const serverServices: Services = {
-  verification: deferred<VerificationService>((services) => services.verification, {
+  verification: deferred(() => load().then((services) => services.verification), {
     requestVerificationCode: true,
     verifyCode: true,
     signup: true,
     logoutServerSession: true,
   }),
-  recycling: deferred<RecyclingService>((services) => services.recycling, {
+  recycling: deferred(() => load().then((services) => services.recycling), {
     getMe: true,
     getHomeSummary: true,
     getWallet: true,
@@ -65,7 +42,7 @@ export const serverServices: Services = {
     completeReturn: true,
     deleteMyAccount: true,
   }),
-  admin: deferred<AdminService>((services) => services.admin, { adminLogin: true, getAdminSummary: true }),
+  admin: deferred(() => load().then((services) => services.admin), { adminLogin: true, getAdminSummary: true }),
 };
 
 // A build whose members talk to the server needs them soon after the first page is up.

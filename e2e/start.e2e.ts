@@ -48,7 +48,10 @@ test.describe('pre-rendered pages, before any script runs', () => {
     await expect
       .poll(() =>
         page.evaluate(() =>
-          [...document.fonts].some((font) => font.family.includes('tobrin-icons') && font.status === 'loaded'),
+          // Spread, not forEach: the page runs no callbacks of ours with its scripts off.
+          [...(document.fonts as unknown as Iterable<FontFace>)].some(
+            (font) => font.family.includes('tobrin-icons') && font.status === 'loaded',
+          ),
         ),
       )
       .toBe(true);

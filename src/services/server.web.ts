@@ -1,18 +1,12 @@
-import { NETWORK_MESSAGE } from '@/api/messages';
 import { USE_MOCKS } from '@/config';
-import { MemberError } from '@/errors/memberError';
 import { whenIdle } from '@/lib/whenIdle';
 
-import { deferred, loadOnce } from './deferred';
+import { RECYCLING_METHODS, deferred, loadCodeOnce } from './deferred';
 import type { Services } from './index';
 
 // The server services and their answer decoders are a large part of the code, and no page needs
-// them to draw: the web build loads them on the first call, or ahead of it when asked. Code that
-// cannot be fetched is a lost connection to the member.
-const load = loadOnce(
-  () => import('./serverServices').then((module) => module.serverServices),
-  (cause) => new MemberError(NETWORK_MESSAGE, { cause }),
-);
+// them to draw: the web build loads them on the first call, or ahead of it when asked.
+const load = loadCodeOnce(() => import('./serverServices').then((module) => module.serverServices));
 
 /** Starts loading the server services, so that the first call does not wait for their code. */
 export function prefetchServerServices(): void {
@@ -28,20 +22,7 @@ export const serverServices: Services = {
     signup: true,
     logoutServerSession: true,
   }),
-  recycling: deferred(() => load().then((services) => services.recycling), {
-    getMe: true,
-    getHomeSummary: true,
-    getWallet: true,
-    getPassport: true,
-    getNearbyDevices: true,
-    getDeviceStatus: true,
-    connectDevice: true,
-    disconnectDevice: true,
-    startReturn: true,
-    getReturnStatus: true,
-    completeReturn: true,
-    deleteMyAccount: true,
-  }),
+  recycling: deferred(() => load().then((services) => services.recycling), RECYCLING_METHODS),
   admin: deferred(() => load().then((services) => services.admin), { adminLogin: true, getAdminSummary: true }),
 };
 

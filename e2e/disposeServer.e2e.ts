@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { FAKE_CAMERA, makeClips, showToCamera, type Clips } from './camera';
+import { signIn } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
 const USER = { id: 'usr_e2e', name: '서버 회원', phone: '01055556666', verified: true };
@@ -74,13 +75,7 @@ test.afterAll(async () => {
 });
 
 test('"READY" with 0 kg twice before the weight: the member waits, confirms and sees the points', async ({ page }) => {
-  await page.goto(`${SERVER_APP_URL}/login`);
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(USER.phone);
-  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-  await page.waitForURL(/\/verify/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill('135790');
-  await page.getByRole('button', { name: '인증하고 로그인' }).click();
-  await page.waitForURL(/\/home$/);
+  await signIn(page, { origin: SERVER_APP_URL, phone: USER.phone, code: '135790' });
   await page.getByRole('tab', { name: '배출하기' }).click();
 
   await page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / }).click();

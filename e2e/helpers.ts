@@ -15,13 +15,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export const DEMO_PHONE = '01012345678';
 export const TEST_CODE = '804317';
 
-/** Signs in through the login and code screens of the demo build and waits for the home tab. */
-export async function signInAsDemo(page: Page, phone = DEMO_PHONE): Promise<void> {
-  await page.goto('/login');
+/** Signs in through the login and code screens of the app at `origin` and waits for the home tab. */
+export async function signIn(page: Page, { origin = '', phone = DEMO_PHONE, code = TEST_CODE } = {}): Promise<void> {
+  await page.goto(`${origin}/login`);
   await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
   await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
   await page.waitForURL(/\/verify/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(TEST_CODE);
+  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(code);
   await page.getByRole('button', { name: '인증하고 로그인' }).click();
   await page.waitForURL(/\/home$/);
+}
+
+/** Signs in to the demo build with its test code. */
+export async function signInAsDemo(page: Page, phone = DEMO_PHONE): Promise<void> {
+  await signIn(page, { phone });
 }

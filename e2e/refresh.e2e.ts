@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { signIn } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
 // The web has no pull-to-refresh: each data screen's "새로고침" button asks the server again and
@@ -80,20 +81,13 @@ test.beforeEach(() => {
   round = 0;
 });
 
-async function signIn(page: Page) {
-  await page.goto(`${SERVER_APP_URL}/login`);
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(USER.phone);
-  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill('246810');
-  await page.getByRole('button', { name: '인증하고 로그인' }).click();
-  await page.waitForURL(/\/home$/);
-}
+const signInToServer = (page: Page) => signIn(page, { origin: SERVER_APP_URL, phone: USER.phone, code: '246810' });
 
 const calls = (path: string) => api.requests.filter((request) => request.path === path).length;
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true');
 
 test('home, points and passport reload from the server by their 새로고침 buttons', async ({ page }) => {
-  await signIn(page);
+  await signInToServer(page);
   await expect(visible(page, '1,200')).toBeVisible();
 
   const cases: { tab?: string; path: string; before: string; after: string }[] = [

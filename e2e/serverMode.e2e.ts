@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { signIn } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
 const USER = { id: 'usr_e2e', name: '서버 회원', phone: '01055556666', verified: true };
@@ -38,13 +39,7 @@ test.afterAll(async () => {
 });
 
 test('the server-mode build signs in and shows home from the server, with the member token', async ({ page }) => {
-  await page.goto(`${SERVER_APP_URL}/login`);
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(USER.phone);
-  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-  await page.waitForURL(/\/verify/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill('135790');
-  await page.getByRole('button', { name: '인증하고 로그인' }).click();
-  await page.waitForURL(/\/home$/);
+  await signIn(page, { origin: SERVER_APP_URL, phone: USER.phone, code: '135790' });
   await expect(page.getByText('423P 남음')).toBeVisible();
 
   const sent = api.requests.map(({ method, path, body }) => ({ method, path, body }));

@@ -2,14 +2,26 @@ import { useEffect, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { prefetchRouteFiles } from '@/shell/routeFiles';
 import { colors, layout } from '@/ui';
 
 import { keepTextTypedBeforeHydration } from './keepTypedText';
 
 /** The frame of the sign-in forms: safe area, keyboard avoidance, and taps that act while the keyboard is up. */
-export function FormScreen({ children, contentStyle }: { children: ReactNode; contentStyle?: StyleProp<ViewStyle> }) {
+export function FormScreen({
+  children,
+  contentStyle,
+  next = [],
+}: {
+  children: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+  /** Routes the form leads to, whose code the web build fetches ahead. */
+  next?: readonly string[];
+}) {
   // The sign-in forms are the pre-rendered pages with fields; their first effect runs right after hydration.
   useEffect(keepTextTypedBeforeHydration, []);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the routes a form leads to do not change
+  useEffect(() => prefetchRouteFiles(next), []);
   return (
     <SafeAreaView style={styles.safe}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

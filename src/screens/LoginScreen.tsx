@@ -49,7 +49,7 @@ function LoginForm() {
   }
 
   return (
-    <FormScreen contentStyle={styles.content}>
+    <FormScreen next={['/verify', '/admin-login']} contentStyle={styles.content}>
       <View style={styles.brand}>
         <View style={styles.logo}>
           <Icon name="recycle" size={34} color={tints.white} />

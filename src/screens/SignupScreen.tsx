@@ -74,7 +74,7 @@ function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendin
   }
 
   return (
-    <FormScreen contentStyle={styles.content}>
+    <FormScreen next={['/home']} contentStyle={styles.content}>
       <View style={styles.back}>
         <BackButton fallback="/login" />
       </View>

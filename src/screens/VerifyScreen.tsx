@@ -80,7 +80,7 @@ function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose 
   }
 
   return (
-    <FormScreen>
+    <FormScreen next={['/signup', '/home']}>
       <BackButton fallback="/login" />
 
       <View style={styles.body}>

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { screenshot, signInAsDemo } from './helpers';
 
@@ -9,31 +9,74 @@ test('a first start with empty storage lands on /login', async ({ page }) => {
   await screenshot(page, 'start-login');
 });
 
-test('a number typed before the page has started is kept, and enables the login', async ({ page }) => {
-  // The scripts are held back, so that the typing surely falls before the page hydrates.
+/** Holds the app's scripts back until `release` is called, so that what follows surely falls before hydration. */
+async function holdScripts(page: Page) {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/_expo/static/js/**', async (route) => {
     await held;
     await route.continue();
   });
+  return release;
+}
+
+test('a number typed before the page has started is kept, and enables the login at once', async ({ page }) => {
+  const release = await holdScripts(page);
   await page.goto('/login', { waitUntil: 'commit' });
   const phone = page.getByRole('textbox', { name: '휴대폰 번호' });
   const login = page.getByRole('button', { name: '휴대폰으로 로그인' });
+  await expect(login).toBeDisabled();
   await phone.click();
   await page.keyboard.press('End');
   await page.keyboard.type('1234-5678');
-  await expect(phone).toHaveValue('0101234-5678');
-  await expect(login).toBeDisabled();
+  // The page itself filters the digits and enables the buttons, as the screen will.
+  await expect(phone).toHaveValue('01012345678');
+  await expect(login).toBeEnabled();
+  await expect(page.getByRole('button', { name: '처음이신가요? 회원가입' })).toBeEnabled();
 
   release();
-  // Hydrated: the screen has taken the text through its digit filter.
-  await expect(login).toBeEnabled();
+  await page.waitForLoadState('networkidle');
+  // Hydrated: the screen holds the text, keeps the focus and applies its own rule.
   await expect(phone).toHaveValue('01012345678');
   await expect(phone).toBeFocused();
   await page.keyboard.press('Backspace');
-  await expect(phone).toHaveValue('0101234567');
-  await expect(login).toBeEnabled();
+  await page.keyboard.press('Backspace');
+  await expect(phone).toHaveValue('010123456');
+  await expect(login).toBeDisabled();
+  await page.keyboard.type('78');
+  await login.click();
+  await expect(page).toHaveURL(/\/verify\?/);
+  await expect(page.getByText(/010-1234-5678로/)).toBeVisible();
+});
+
+test('a login pressed before the page has started is held as busy, then sent once', async ({ page }) => {
+  const release = await holdScripts(page);
+  await page.goto('/login', { waitUntil: 'commit' });
+  const login = page.getByRole('button', { name: '휴대폰으로 로그인' });
+  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill('01012345678');
+  await login.click();
+  await expect(login).toHaveAttribute('aria-busy', 'true');
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/login$/);
+
+  release();
+  await expect(page).toHaveURL(/\/verify\?/);
+  await expect(page.getByText(/010-1234-5678로/)).toBeVisible();
+  // One press, one screen: Back goes to the login, not to a second code screen.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: '휴대폰으로 로그인' })).toBeEnabled();
+});
+
+test('Enter in the number field before the page has started is held and sent too', async ({ page }) => {
+  const release = await holdScripts(page);
+  await page.goto('/login', { waitUntil: 'commit' });
+  const phone = page.getByRole('textbox', { name: '휴대폰 번호' });
+  await phone.fill('0101234567');
+  await phone.press('Enter');
+  release();
+  await expect(page).toHaveURL(/\/verify\?/);
+  await expect(page.getByText(/0101234567로/)).toBeVisible();
 });
 
 test.describe('pre-rendered pages, before any script runs', () => {

@@ -11,6 +11,7 @@ import {
   THEME_COLOR,
   WEB_CSS,
 } from '@/ui/webDocument';
+import { EARLY_FORMS_CSS, earlyFormsScript } from '@/shell/earlyForms';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from '@/ui/iconFont';
 
 // The document around every pre-rendered page of the web build; it runs only when the pages are
@@ -31,6 +32,8 @@ export default function Root({ children }: PropsWithChildren) {
         <link rel="preload" href={ICON_FONT_URL} as="font" type="font/ttf" crossOrigin="anonymous" />
         <style dangerouslySetInnerHTML={{ __html: HEAD_STYLE }} />
         <style id="tobrin-web-css" dangerouslySetInnerHTML={{ __html: WEB_CSS }} />
+        {/* The sign-in form works before the code has arrived: a slow phone can type and press at once. */}
+        <script dangerouslySetInnerHTML={{ __html: earlyFormsScript() }} />
       </head>
       <body>{children}</body>
     </html>
@@ -41,4 +44,5 @@ export default function Root({ children }: PropsWithChildren) {
 // font, so that the pre-rendered icons draw without waiting for the code (ui/Icon.web.tsx).
 const HEAD_STYLE =
   `body{background-color:${colors.canvas}}` +
-  `@font-face{font-family:${ICON_FONT_FAMILY};src:url(${ICON_FONT_URL}) format("truetype");font-display:block}`;
+  `@font-face{font-family:${ICON_FONT_FAMILY};src:url(${ICON_FONT_URL}) format("truetype");font-display:block}` +
+  EARLY_FORMS_CSS;

@@ -22,6 +22,13 @@ import {
 } from '@/ui';
 
 import { digitsOnly } from './inputFilters';
+import {
+  LOGIN_BUTTON_LABEL,
+  PHONE_FIELD_LABEL,
+  PHONE_MAX_DIGITS,
+  PHONE_MIN_DIGITS,
+  SIGNUP_BUTTON_LABEL,
+} from './loginForm';
 import { useScreenAction } from './useScreenAction';
 
 export function LoginScreen() {
@@ -36,7 +43,7 @@ function LoginForm() {
   const { verification } = useServices();
   const [phone, setPhone] = useState('010');
   const { busy, message, run } = useScreenAction();
-  const complete = phone.length >= 10;
+  const complete = phone.length >= PHONE_MIN_DIGITS;
   const canRequest = complete && !busy;
 
   function goVerify(purpose: VerificationPurpose) {
@@ -66,7 +73,7 @@ function LoginForm() {
         <Text style={styles.lead}>휴대폰 본인인증으로 안전하게 로그인합니다.</Text>
 
         <TextField
-          label="휴대폰 번호"
+          label={PHONE_FIELD_LABEL}
           style={styles.phoneBox}
           prefix={
             <>
@@ -76,7 +83,7 @@ function LoginForm() {
           }
           inputStyle={styles.phoneInput}
           value={phone}
-          onChangeText={(text) => setPhone(digitsOnly(text, 11))}
+          onChangeText={(text) => setPhone(digitsOnly(text, PHONE_MAX_DIGITS))}
           onSubmitEditing={() => goVerify('login')}
           keyboardType="number-pad"
           placeholder="01012345678"
@@ -86,13 +93,8 @@ function LoginForm() {
           returnKeyType="go"
         />
 
-        <Button label="휴대폰으로 로그인" onPress={() => goVerify('login')} disabled={!complete} loading={busy} />
-        <Button
-          variant="text"
-          label="처음이신가요? 회원가입"
-          onPress={() => goVerify('signup')}
-          disabled={!canRequest}
-        />
+        <Button label={LOGIN_BUTTON_LABEL} onPress={() => goVerify('login')} disabled={!complete} loading={busy} />
+        <Button variant="text" label={SIGNUP_BUTTON_LABEL} onPress={() => goVerify('signup')} disabled={!canRequest} />
 
         {APP_CONFIG.isTestBuild ? (
           <View style={styles.testBox}>

@@ -1,5 +1,5 @@
 // Cold start in headless Chromium: a fresh context (empty cache and storage) opens "/" and waits
-// until the login screen is up; the figure is the page's clock at the next painted frame.
+// until the login screen is up; the figure is the page's clock at the first frame that shows it.
 import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.js';
@@ -7,16 +7,33 @@ import { median, ms } from './format.mjs';
 
 export const title = 'Cold start to the login screen (headless Chromium, 390x844)';
 
-/** Ready when the router has landed on /login and the page has loaded. */
-export async function loginRoute(page) {
-  await page.waitForURL(/\/login$/);
-  await page.waitForLoadState('load');
-}
+/** Ready when the router has landed on /login and the page has loaded: the next frame. */
+export const loginRoute = {
+  async wait(page) {
+    await page.waitForURL(/\/login$/);
+    await page.waitForLoadState('load');
+    return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+  },
+};
 
-/** Ready when an element containing `text` is visible. */
+/**
+ * Ready at the first frame whose page holds `text`, seen from inside the page: the test runner's
+ * own polling would add its retry interval to the figure.
+ */
 export function textVisible(text) {
-  return async (page) => {
-    await page.getByText(text).first().waitFor({ state: 'visible' });
+  return {
+    setUp: (page) =>
+      page.addInitScript((wanted) => {
+        const tick = () => {
+          if (document.body?.innerText.includes(wanted)) window.__coldStartText = performance.now();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }, text),
+    async wait(page) {
+      await page.waitForFunction(() => window.__coldStartText !== undefined);
+      return page.evaluate(() => window.__coldStartText);
+    },
   };
 }
 
@@ -24,17 +41,11 @@ async function oneStart(browser, baseUrl, ready) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
   try {
     const page = await context.newPage();
+    await ready.setUp?.(page);
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
-    await ready(page);
-    return await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          requestAnimationFrame(() => {
-            const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-            resolve({ ready: performance.now(), fcp: fcp ? fcp.startTime : NaN });
-          });
-        }),
-    );
+    const at = await ready.wait(page);
+    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+    return { ready: at, fcp };
   } finally {
     await context.close();
   }

@@ -20,19 +20,23 @@ const BARE_TEXT = 'TOBRIN home';
 const LOGIN_BUTTON = '휴대폰으로 로그인';
 const PHONE = '01012345678';
 
-// Runs in the page before its own scripts: notes the first frame that shows `text`, and the first
-// frame in which the login button no longer reads as disabled.
+// Runs in the page before its own scripts: notes the first frame that shows `text`, the first
+// frame in which the login button no longer reads as disabled (the pre-rendered page enables it
+// itself and holds a press), and the first in which the app's own code draws it enabled (React
+// has attached it: a press is acted on at once).
 function pageClock({ text, button }) {
   const clock = (window.__benchClock = {});
   const tick = () => {
     if (clock.text === undefined && document.body?.innerText.includes(text)) clock.text = performance.now();
-    if (button && clock.usable === undefined) {
+    if (button && clock.app === undefined) {
       const found = [...document.querySelectorAll('[role="button"], button')].find(
         (element) => element.getAttribute('aria-label') === button || element.textContent?.trim() === button,
       );
-      if (found && found.getAttribute('aria-disabled') !== 'true' && !found.disabled) clock.usable = performance.now();
+      const enabled = found && found.getAttribute('aria-disabled') !== 'true' && !found.disabled;
+      if (enabled && clock.usable === undefined) clock.usable = performance.now();
+      if (enabled && Object.keys(found).some((key) => key.startsWith('__reactFiber'))) clock.app = performance.now();
     }
-    if (clock.text === undefined || (button && clock.usable === undefined)) requestAnimationFrame(tick);
+    if (clock.text === undefined || (button && clock.app === undefined)) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
@@ -63,13 +67,14 @@ async function oneVisit(browser, url, { text, button }) {
     }
     await page.waitForFunction((wantUsable) => {
       const clock = window.__benchClock;
-      return clock && clock.text !== undefined && (!wantUsable || clock.usable !== undefined);
+      return clock && clock.text !== undefined && (!wantUsable || clock.app !== undefined);
     }, Boolean(button));
     const clock = await page.evaluate(() => window.__benchClock);
     const end = button ? clock.usable : clock.text;
     // Scripts still on their way when the moment came do not count.
     const scriptBytes = await page.evaluate(scriptBytesBefore, end);
-    return { text: clock.text, usable: clock.usable, scriptBytes };
+    const appBytes = button ? await page.evaluate(scriptBytesBefore, clock.app) : undefined;
+    return { text: clock.text, usable: clock.usable, app: clock.app, scriptBytes, appBytes };
   } finally {
     await context.close();
   }
@@ -98,6 +103,8 @@ export async function run({ baseUrl, options, log }) {
     const ourText = pick(our, 'text');
     const ourUsable = pick(our, 'usable');
     const ourBytes = pick(our, 'scriptBytes');
+    const ourApp = pick(our, 'app');
+    const ourAppBytes = pick(our, 'appBytes');
     const list = (samples, key) => samples.map((sample) => sample[key].toFixed(0)).join(', ');
     return [
       ['runs per app', String(runs)],
@@ -109,6 +116,11 @@ export async function run({ baseUrl, options, log }) {
       verdict("login usable, ratio to the bare app's first text", ourUsable / bareText, 0.7),
       ['ours: JavaScript before the login is usable, gzip', kib(ourBytes)],
       verdict("JavaScript before usable, ratio to the bare app's", ourBytes / bareBytes, 0.7),
+      // Until then a press shows as busy and is sent once the app has taken over.
+      ['ours: the app has taken the login over (a press acts at once)', `${ms(ourApp)} (samples ${list(our, 'app')})`],
+      ["  ratio to the bare app's first text", (ourApp / bareText).toFixed(2)],
+      ['  JavaScript before the app has taken over, gzip', kib(ourAppBytes)],
+      ["  ratio to the bare app's", (ourAppBytes / bareBytes).toFixed(2)],
     ];
   } finally {
     await browser.close();

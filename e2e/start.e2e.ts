@@ -20,6 +20,28 @@ async function holdScripts(page: Page) {
   return release;
 }
 
+test('a first visit to "/" with nothing stored goes to the login page before the code has arrived', async ({
+  page,
+}) => {
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText('토브린 시작하기')).toBeVisible();
+  release();
+  await expect(page.getByRole('button', { name: '관리자 로그인' })).toBeEnabled();
+});
+
+test('a signed-in member opening "/" is sent home by the app, never through the login page', async ({ page }) => {
+  await signInAsDemo(page);
+  const loginPages: string[] = [];
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && new URL(request.url()).pathname === '/login') loginPages.push(request.url());
+  });
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+  expect(loginPages).toEqual([]);
+});
+
 test('a number typed before the page has started is kept, and enables the login at once', async ({ page }) => {
   const release = await holdScripts(page);
   await page.goto('/login', { waitUntil: 'commit' });

@@ -12,6 +12,7 @@ import {
   WEB_CSS,
 } from '@/ui/webDocument';
 import { EARLY_FORMS_CSS, earlyFormsScript } from '@/shell/earlyForms';
+import { earlyStartScript } from '@/shell/earlyStart';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from '@/ui/iconFont';
 
 // The document around every pre-rendered page of the web build; it runs only when the pages are
@@ -21,6 +22,8 @@ export default function Root({ children }: PropsWithChildren) {
     <html lang={DOCUMENT_LANG}>
       <head>
         <meta charSet="utf-8" />
+        {/* A first visit to "/" with nothing stored goes straight to the login page. */}
+        <script dangerouslySetInnerHTML={{ __html: earlyStartScript() }} />
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
         <meta name="theme-color" content={THEME_COLOR} />

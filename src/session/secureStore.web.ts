@@ -1,4 +1,5 @@
 import type { SecureStoreBackend } from './secureStoreBackend';
+import { SECURE_ENTRY_PREFIX as PREFIX } from './webEntries';
 
 // Browsers have no keychain. Entries live in localStorage as AES-GCM ciphertext only,
 // under a non-extractable key kept in IndexedDB: a session outlives a reload, but the
@@ -7,7 +8,6 @@ import type { SecureStoreBackend } from './secureStoreBackend';
 const DB_NAME = 'tobrin.secure';
 const DB_STORE = 'keys';
 const KEY_ID = 'entries';
-const PREFIX = 'tobrin.secure:';
 const IV_BYTES = 12;
 
 let keyPromise: Promise<CryptoKey> | null = null;

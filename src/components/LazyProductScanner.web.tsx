@@ -27,9 +27,11 @@ function loadScanner(): Promise<ScannerModule> {
 
 /**
  * Fetches the scanner's code and its decoder ahead of the first opening, once. The return screen
- * calls this when it is first shown, so that the scanner opens as fast as if it had always been there.
+ * calls this once its first machine list is drawn, so that the scanner opens as fast as if it had
+ * always been there.
  */
 export function prefetchProductScanner(): void {
+  if (loading) return;
   whenIdle(() => {
     loadScanner()
       .then((module) => module.prepareBarcodeReader())

@@ -22,8 +22,12 @@ export function DisposeScreen() {
   const [scannerOpen, setScannerOpen] = useState(false);
   // Where focus goes when the scanner closes and the control that opened it is gone.
   const rescanRef = useRef<View>(null);
-  // The camera and its decoder load with the tab, while the member picks a machine.
-  useEffect(prefetchProductScanner, []);
+  // The camera and its decoder load while the member picks a machine: once the first list is in,
+  // so that their code and the decoder's compile do not hold up drawing it.
+  const listIn = !flow.state.listLoading;
+  useEffect(() => {
+    if (listIn) prefetchProductScanner();
+  }, [listIn]);
 
   const number = STEP_NUMBER[step.kind];
   const machine = machineOf(step);

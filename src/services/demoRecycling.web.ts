@@ -6,3 +6,10 @@ import { RECYCLING_METHODS, deferred, loadCodeOnce } from './deferred';
 const load = loadCodeOnce(() => import('@/api/recycling/demo').then((module) => module.demoRecycling));
 
 export const demoRecycling: RecyclingService = deferred(load, RECYCLING_METHODS);
+
+/** Starts loading the demo service, so that a screen's first call does not wait for its code. */
+export function prefetchDemoRecycling(): void {
+  load().catch(() => {
+    // The first call tries again.
+  });
+}

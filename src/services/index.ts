@@ -4,7 +4,7 @@ import { demoVerification } from '@/api/verification/demo';
 import type { VerificationService } from '@/api/verification/service';
 import { USE_MOCKS } from '@/config';
 
-import { demoRecycling } from './demoRecycling';
+import { demoRecycling, prefetchDemoRecycling } from './demoRecycling';
 import { prefetchServerServices, serverServices } from './server';
 
 export { prefetchServerServices, serverServices };
@@ -24,3 +24,6 @@ export const demoServices: Services = {
 
 /** The services of this build, picked once. */
 export const buildServices: Services = USE_MOCKS ? demoServices : serverServices;
+
+/** Starts loading the code behind this build's member calls (web); phones have it already. */
+export const prefetchMemberServices: () => void = USE_MOCKS ? prefetchDemoRecycling : prefetchServerServices;

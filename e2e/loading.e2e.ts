@@ -33,6 +33,49 @@ test('the login page loads none of the scanner, the dashboard or the server call
   await expect.poll(() => scripts).toContain('scannerChunk');
 });
 
+test('the tabs fetch the return tab at once and the other tabs in idle time; the scanner follows the first machine list', async ({
+  page,
+}) => {
+  // Idle time is held back until the test lets it come; from then on it comes as usual.
+  await page.addInitScript(() => {
+    const held: IdleRequestCallback[] = [];
+    const real = window.requestIdleCallback.bind(window);
+    let open = false;
+    window.requestIdleCallback = (task, options) => (open ? real(task, options) : held.push(task));
+    (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
+      open = true;
+      held.splice(0).forEach((task) => real(task));
+    };
+  });
+  const scripts = watchScripts(page);
+  await signInAsDemo(page);
+  await expect.poll(() => scripts).toContain('dispose');
+  await page.waitForLoadState('networkidle');
+  expect(scripts).not.toContain('points');
+  await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+  await expect.poll(() => scripts).toEqual(expect.arrayContaining(['points', 'passport', 'my']));
+
+  // When the first machine list appears, and when the scanner's code is asked for.
+  await page.evaluate(() => {
+    const w = window as unknown as { listShown?: number };
+    const observer = new MutationObserver(() => {
+      if (w.listShown === undefined && document.body.textContent?.includes('연결 가능'))
+        w.listShown = performance.now();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await page.getByRole('tab', { name: '배출하기' }).click();
+  await expect(page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / })).toBeVisible();
+  await expect.poll(() => scripts).toContain('scannerChunk');
+  const { listShown, scannerAsked } = await page.evaluate(() => ({
+    listShown: (window as unknown as { listShown?: number }).listShown,
+    scannerAsked: performance.getEntriesByType('resource').find((entry) => entry.name.includes('/scannerChunk-'))
+      ?.startTime,
+  }));
+  expect(listShown).toBeDefined();
+  expect(scannerAsked).toBeGreaterThan(listShown!);
+});
+
 test('a scanner whose code cannot be fetched says so, and the next opening brings it', async ({ page }) => {
   await page.route('**/_expo/static/js/web/scannerChunk-*.js', (route) => route.abort());
   await signInAsDemo(page);

@@ -4,6 +4,12 @@ import { MemberError } from '@/errors/memberError';
 
 type Method = (...args: never[]) => Promise<unknown>;
 
+/** Loads a piece of code; `peek` gives it at once where it has loaded already. */
+export interface CodeLoader<T> {
+  (): Promise<T>;
+  peek(): T | undefined;
+}
+
 export const RECYCLING_METHODS: Record<keyof RecyclingService, true> = {
   getMe: true,
   getHomeSummary: true,
@@ -22,14 +28,21 @@ export const RECYCLING_METHODS: Record<keyof RecyclingService, true> = {
 /**
  * A service whose every method first loads the real one, then calls it; `methods` lists them all
  * (the type checker sees to that). The web build uses it for code that no page needs to draw.
+ * Once loaded, a call reaches the real method at once rather than a turn later, so that its
+ * request (or demo delay) starts before the screen re-renders for the press that made it.
  */
-export function deferred<T extends { [K in keyof T]: Method }>(
-  load: () => Promise<T>,
-  methods: Record<keyof T, true>,
-): T {
+export function deferred<T extends { [K in keyof T]: Method }>(load: CodeLoader<T>, methods: Record<keyof T, true>): T {
   const service = {} as T;
   for (const name of Object.keys(methods) as (keyof T)[]) {
-    service[name] = ((...args: never[]) => load().then((real) => real[name](...args))) as T[keyof T];
+    service[name] = ((...args: never[]) => {
+      const real = load.peek();
+      if (!real) return load().then((loaded) => loaded[name](...args));
+      try {
+        return real[name](...args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }) as T[keyof T];
   }
   return service;
 }
@@ -38,13 +51,28 @@ export function deferred<T extends { [K in keyof T]: Method }>(
  * `load`, once: a failed load is not kept, so the next call tries again. Code that cannot be
  * fetched is a lost connection to the member.
  */
-export function loadCodeOnce<T>(load: () => Promise<T>): () => Promise<T> {
+export function loadCodeOnce<T>(load: () => Promise<T>): CodeLoader<T> {
   let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((cause: unknown) => {
-      loading = undefined;
-      throw new MemberError(NETWORK_MESSAGE, { cause });
-    });
+  let loaded: T | undefined;
+  const loader = () => {
+    loading ??= load().then(
+      (value) => (loaded = value),
+      (cause: unknown) => {
+        loading = undefined;
+        throw new MemberError(NETWORK_MESSAGE, { cause });
+      },
+    );
     return loading;
   };
+  return Object.assign(loader, { peek: () => loaded });
+}
+
+/** The part `pick` of what `load` loads, as a loader of its own. */
+export function partOf<T, P>(load: CodeLoader<T>, pick: (whole: T) => P): CodeLoader<P> {
+  return Object.assign(() => load().then(pick), {
+    peek: () => {
+      const whole = load.peek();
+      return whole === undefined ? undefined : pick(whole);
+    },
+  });
 }

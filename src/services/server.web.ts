@@ -1,7 +1,7 @@
 import { USE_MOCKS } from '@/config';
 import { whenIdle } from '@/lib/whenIdle';
 
-import { RECYCLING_METHODS, deferred, loadCodeOnce } from './deferred';
+import { RECYCLING_METHODS, deferred, loadCodeOnce, partOf } from './deferred';
 import type { Services } from './index';
 
 // The server services and their answer decoders are a large part of the code, and no page needs
@@ -15,15 +15,17 @@ export function prefetchServerServices(): void {
   });
 }
 
+const part = <K extends keyof Services>(key: K) => partOf(load, (services) => services[key]);
+
 export const serverServices: Services = {
-  verification: deferred(() => load().then((services) => services.verification), {
+  verification: deferred(part('verification'), {
     requestVerificationCode: true,
     verifyCode: true,
     signup: true,
     logoutServerSession: true,
   }),
-  recycling: deferred(() => load().then((services) => services.recycling), RECYCLING_METHODS),
-  admin: deferred(() => load().then((services) => services.admin), { adminLogin: true, getAdminSummary: true }),
+  recycling: deferred(part('recycling'), RECYCLING_METHODS),
+  admin: deferred(part('admin'), { adminLogin: true, getAdminSummary: true }),
 };
 
 // A build whose members talk to the server needs them soon after the first page is up.

@@ -19,11 +19,23 @@ test('the document is Korean, carries the theme colour, manifest and icons, and 
     titles[route] = await page.title();
   }
   await signInAsDemo(page);
-  for (const route of ['/home', '/dispose', '/points', '/passport', '/my', '/benefits', '/events', '/notifications']) {
+  // A reload passes through the router's start-up states, whose titles come and go within a few
+  // frames: each page is read once it carries its own.
+  const signedIn: Record<string, string> = {
+    '/home': '홈',
+    '/dispose': '배출하기',
+    '/points': '포인트',
+    '/passport': 'Vezuz Evezurod',
+    '/my': 'MY',
+    '/benefits': '제휴 혜택',
+    '/events': '이벤트',
+    '/notifications': '알림',
+  };
+  for (const [route, title] of Object.entries(signedIn)) {
     await page.goto(route);
     await expect(page).toHaveURL(new RegExp(`${route}$`));
-    await expect(page).not.toHaveTitle('TOBRIN');
-    titles[route] = await page.title();
+    titles[route] = `${title} · TOBRIN`;
+    await expect(page).toHaveTitle(titles[route]);
   }
   expect(titles['/points']).toBe('포인트 · TOBRIN');
   expect(titles['/home']).toBe('홈 · TOBRIN');

@@ -45,27 +45,34 @@ const homeSummary = recordOrEmpty({
 });
 
 // History entries that are not objects carry nothing to show and are left out. A history can hold
-// thousands of entries, and a schema run per entry costs more than drawing the first screenful, so
-// entries are read by hand, with the same fallbacks as `text` and `num`.
-const historyText = (value: unknown) => (typeof value === 'string' ? value : '');
-const historyAmount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
+// thousands of entries, and a schema run per entry (even the list schema's own walk over them)
+// costs more than drawing the first screenful, so the list and its entries are read by hand, with
+// the same fallbacks as `text`, `num` and `listOf`. The loop runs once per page load, before the
+// engine has optimised it, so it is written out plainly: no iterator, no helper call per field.
 function historyEntries(items: unknown[]): PointHistoryItem[] {
   const entries: PointHistoryItem[] = [];
-  for (const item of items) {
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i];
     if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-    const entry = item as Record<string, unknown>;
+    const { id, title, date, amount } = item as Record<string, unknown>;
     entries.push({
-      id: historyText(entry.id),
-      title: historyText(entry.title),
-      date: historyText(entry.date),
-      amount: historyAmount(entry.amount),
+      id: typeof id === 'string' ? id : '',
+      title: typeof title === 'string' ? title : '',
+      date: typeof date === 'string' ? date : '',
+      amount: typeof amount === 'number' && Number.isFinite(amount) ? amount : 0,
     });
   }
   return entries;
 }
 
-const history = v.fallback(v.pipe(v.array(v.unknown()), v.transform(historyEntries)), []);
+// The fallback also stands for a missing field, which the object schema would otherwise refuse.
+const history = v.fallback(
+  v.pipe(
+    v.unknown(),
+    v.transform((value) => (Array.isArray(value) ? historyEntries(value) : [])),
+  ),
+  [],
+);
 
 const wallet = recordOrEmpty({ balance: num, history });
 

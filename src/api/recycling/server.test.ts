@@ -161,3 +161,17 @@ test.each([
   const pathnames = requests.map((request) => new URL(request.url).pathname);
   expect(pathnames).toEqual(cases.map(([, segment]) => prefix + segment + suffix));
 });
+
+const historyEntry = { id: 'p1', title: '반환', date: '2026.08.23', amount: 10 };
+test.each([
+  ['has no history', { balance: 5 }, []],
+  ['has a history that is no list', { balance: 5, history: { 0: historyEntry } }, []],
+  [
+    'has entries that are no records, or records with odd fields',
+    { balance: 5, history: [null, 'x', 3, [], historyEntry, { id: 7, title: ['반환'], amount: '5' }, {}] },
+    [historyEntry, { id: '', title: '', date: '', amount: 0 }, { id: '', title: '', date: '', amount: 0 }],
+  ],
+])('a wallet that %s reads with the fallbacks', async (_, answer, history) => {
+  installFakeFetch(() => json(answer));
+  await expect(getWallet()).resolves.toEqual({ balance: 5, history });
+});

@@ -1,4 +1,12 @@
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+  type ViewProps,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PointHistoryItem, Wallet } from '@/api/records';
@@ -35,16 +43,29 @@ const RULES = [
 const keyOf = (item: PointHistoryItem, index: number) => `${index}:${item.id}`;
 
 const renderRow: ListRenderItem<PointHistoryItem> = ({ item }) => (
-  <View style={styles.rowFrame}>
-    <View style={styles.row}>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{item.title}</Text>
-        <Text style={styles.rowDate}>{item.date}</Text>
-      </View>
-      <Text style={[styles.amount, item.amount < 0 && styles.amountSpent]}>{historyAmountText(item.amount)}</Text>
+  <View style={styles.row}>
+    <View style={styles.rowText}>
+      <Text style={styles.rowTitle}>{item.title}</Text>
+      <Text style={styles.rowDate}>{item.date}</Text>
     </View>
+    <Text style={[styles.amount, item.amount < 0 && styles.amountSpent]}>{historyAmountText(item.amount)}</Text>
   </View>
 );
+
+// The list's own cell view draws the card's sides, so that a row needs no frame of its own. The
+// list also hands the cell its key, index and item, which a view does not take.
+type CellProps = ViewProps & { cellKey?: string; index?: number; item?: unknown };
+function HistoryCell({ style, cellKey: _cellKey, index: _index, item: _item, ...props }: CellProps) {
+  return <View {...props} style={[style, styles.rowFrame]} />;
+}
+
+// A row is at least this tall, and the page above the first row with the tab bar below at least
+// this much, so the first paint draws the rows that fit the window and no more; the rest follow in
+// the list's batches.
+const ROW_MIN_HEIGHT = 59;
+const OUTSIDE_ROWS_MIN = 260 + 64;
+const rowsThatFit = (windowHeight: number) =>
+  Math.max(4, Math.ceil((windowHeight - OUTSIDE_ROWS_MIN) / ROW_MIN_HEIGHT));
 
 export function PointsScreen() {
   const { recycling } = useServices();
@@ -54,6 +75,7 @@ export function PointsScreen() {
     '포인트 정보를 불러오지 못했습니다.',
   );
   const { balance, history } = record;
+  const { height } = useWindowDimensions();
 
   // The whole page is one virtualised list: a long history must not be laid out at once,
   // and a list nested in a scroll view would lay it all out anyway.
@@ -95,6 +117,7 @@ export function PointsScreen() {
         data={history}
         keyExtractor={keyOf}
         renderItem={renderRow}
+        CellRendererComponent={HistoryCell}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
         ListEmptyComponent={
@@ -103,7 +126,7 @@ export function PointsScreen() {
           </View>
         }
         contentContainerStyle={styles.content}
-        initialNumToRender={12}
+        initialNumToRender={rowsThatFit(height)}
         maxToRenderPerBatch={12}
         windowSize={7}
         refreshControl={brandRefreshControl(refreshing, refresh)}

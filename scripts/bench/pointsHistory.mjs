@@ -1,7 +1,8 @@
 // Points screen with a short and a long history. The demo build answers from its fixed data, so
 // this uses the server-mode export (dist-server/, EXPO_PUBLIC_USE_MOCKS=false, built by
-// `npm run export:web:server`), whose API on loopback is played by a small HTTP server here. A signed-in member on "/home" taps the points tab; the
-// figure runs from the tap to the first frame that shows the balance and the first row.
+// `npm run export:web:server`), whose API on loopback is played by a small HTTP server here. A
+// signed-in member on "/home" taps the points tab; the figure runs from the tap to the paint of the
+// first frame that shows the balance and the first row.
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
@@ -102,22 +103,73 @@ async function signIn(page, baseUrl) {
   await page.waitForURL(/\/home$/);
 }
 
-/** Opens home afresh (a new points tab each time) and times the tap on the points tab. */
+/**
+ * Opens home afresh (a new points tab each time), taps the points tab and resolves with the times
+ * from the tap: `paint`, when the first frame that shows the balance and the first row was painted
+ * (the row's element-timing entry), and `frame`, when that frame began. Both are taken in the page:
+ * polling from here would find the rows only at its next poll, and each poll costs the page a layout.
+ */
 async function openPoints(page, baseUrl) {
   await page.goto(`${baseUrl}/home`);
   await page.getByText('1,160P 남음').waitFor({ state: 'visible' });
-  await page.evaluate(() => {
-    document.addEventListener('pointerdown', () => (window.__tapAt = performance.now()), {
-      capture: true,
-      once: true,
-    });
-  });
-  await page.getByRole('tab', { name: '포인트' }).click();
-  await page.getByText(BALANCE_TEXT, { exact: true }).waitFor({ state: 'visible' });
-  await page.getByText(FIRST_TITLE, { exact: true }).waitFor({ state: 'visible' });
-  return page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now() - window.__tapAt))),
+  // Home fetches the other tabs' code in idle time. A tap while the points tab's code is still on
+  // its way waits for it (and for React's 300 ms reveal of a suspended screen), whatever the
+  // history: the figure compares the two histories, so it taps once that code is in.
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((entry) => /\/points-[\w-]*\.js$/.test(entry.name)),
   );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(
+    ({ balanceText, firstTitle }) => {
+      if (!PerformanceObserver.supportedEntryTypes.includes('element')) throw new Error('no element timing');
+      const find = (text) =>
+        document.evaluate(`//*[text()='${text}']`, document.body, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+          .singleNodeValue;
+      const countRows = () =>
+        document.evaluate(
+          "count(//*[starts-with(text(), '내역 ')])",
+          document.body,
+          null,
+          XPathResult.NUMBER_TYPE,
+          null,
+        ).numberValue;
+      window.__pointsShown = new Promise((resolve, reject) => {
+        setTimeout(() => reject(new Error('the points page did not paint its first row within 20 s')), 20000);
+        let tapAt;
+        let frameAt;
+        let rows;
+        const painted = new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((item) => item.identifier === 'bench-first-row');
+          if (!entry) return;
+          painted.disconnect();
+          // The frame's callbacks run before its paint, so frameAt is known by now.
+          resolve({ paint: entry.renderTime - tapAt, frame: frameAt - tapAt, rows });
+        });
+        painted.observe({ type: 'element' });
+        // Runs after each change to the page, before the frame that draws it: the row is marked
+        // for element timing before its first paint.
+        const changes = new MutationObserver(() => {
+          const row = find(firstTitle);
+          if (!row || !find(balanceText)) return;
+          changes.disconnect();
+          rows = countRows();
+          row.setAttribute('elementtiming', 'bench-first-row');
+          requestAnimationFrame(() => (frameAt = performance.now()));
+        });
+        document.addEventListener(
+          'pointerdown',
+          () => {
+            tapAt = performance.now();
+            changes.observe(document.body, { childList: true, subtree: true, characterData: true });
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    { balanceText: BALANCE_TEXT, firstTitle: FIRST_TITLE },
+  );
+  await page.getByRole('tab', { name: '포인트' }).click();
+  return page.evaluate(() => window.__pointsShown);
 }
 
 export async function run({ options }) {
@@ -134,16 +186,20 @@ export async function run({ options }) {
     const page = await context.newPage();
     api.wallet = wallets[0];
     await signIn(page, server.url);
-    // The sizes take turns, so that a busy moment of the machine falls on both alike.
+    // The sizes take turns, each round in the other order, so that a busy moment of the machine,
+    // or going first after a round, falls on both alike.
     const samples = SIZES.map(() => []);
-    const rowsInDom = [];
+    const frames = SIZES.map(() => []);
+    const rowsPainted = [];
     for (let i = -1; i < runs; i += 1) {
-      for (let size = 0; size < SIZES.length; size += 1) {
+      const order = i % 2 === 0 ? [...SIZES.keys()].reverse() : [...SIZES.keys()];
+      for (const size of order) {
         api.wallet = wallets[size];
-        const time = await openPoints(page, server.url);
+        const shown = await openPoints(page, server.url);
         if (i < 0) continue; // one unmeasured round
-        samples[size].push(time);
-        if (i === 0) rowsInDom[size] = await page.getByText(/^내역 \d+$/).count();
+        samples[size].push(shown.paint);
+        frames[size].push(shown.frame);
+        rowsPainted[size] = Math.max(rowsPainted[size] ?? 0, shown.rows);
       }
     }
     const rows = [
@@ -156,7 +212,8 @@ export async function run({ options }) {
       rows.push(
         [`${entries} entries: median`, ms(medians[size])],
         [`${entries} entries: min / max`, `${ms(Math.min(...list))} / ${ms(Math.max(...list))}`],
-        [`${entries} entries: rows in the page`, String(rowsInDom[size])],
+        [`${entries} entries: frame began, median`, ms(median(frames[size]))],
+        [`${entries} entries: rows in the first paint`, String(rowsPainted[size])],
       );
     });
     rows.push(verdict(`points first paint, ${SIZES[1]} / ${SIZES[0]} entries`, medians[1] / medians[0], TARGET_RATIO), [

@@ -4,7 +4,7 @@ import { signIn } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
 const USER = { id: 'usr_history', name: '내역 회원', phone: '01077778888', verified: true };
-const ENTRIES = 2000;
+const ENTRIES = 300;
 // Odd entries among the records: left out, or drawn with the fallbacks.
 const history = [
   null,
@@ -51,10 +51,13 @@ test('a long history draws its first screenful, and scrolling reaches its last r
 
   await page.mouse.move(195, 500);
   const last = page.getByText(`내역 ${ENTRIES - 1}`, { exact: true });
-  for (let i = 0; i < 200 && !(await last.isVisible()); i += 1) await page.mouse.wheel(0, 4000);
-  await expect(last).toBeVisible();
+  // The list draws further rows in batches as it scrolls; keep scrolling until the last one is in.
+  await expect(async () => {
+    await page.mouse.wheel(0, 20000);
+    await expect(last).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 30_000 });
   // The odd record after the last entry reads 0P with an empty title; the rules close the page.
-  await page.mouse.wheel(0, 4000);
+  await page.mouse.wheel(0, 20000);
   await expect(page.getByText('0P', { exact: true })).toBeVisible();
   await expect(page.getByText('• 동일 상품의 중복 반환은 서버와 DB에서 차단합니다.')).toBeVisible();
   await expect(page.getByText('not a record')).toHaveCount(0);

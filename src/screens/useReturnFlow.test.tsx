@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { Device, DeviceConnection, ReturnResult, ReturnSession, ReturnStatus } from '@/api/records';
 import type { ScanResult } from '@/components/scanRules';
 
+import { askDeviceListAhead } from './listAhead';
 import { useReturnFlow, type ReturnFlowService } from './useReturnFlow';
 
 const DEVICE: Device = { device_code: 'DG-023', display_name: 'TOBRIN MAIN DG-023', online: true, scale_ready: true };
@@ -84,6 +85,27 @@ async function weighing(service: ReturnType<typeof scriptedService>, scan = MATR
 }
 
 const reads = (service: ReturnType<typeof scriptedService>) => service.getReturnStatus.mock.calls.length;
+
+describe('the machine list', () => {
+  test('a list asked for with the tab press is the first list; a refresh and a later screen ask anew', async () => {
+    const service = scriptedService();
+    askDeviceListAhead(service);
+    const { flow, run, hook } = await start(service);
+    expect(flow().state.devices).toEqual([DEVICE]);
+    expect(service.getNearbyDevices).toHaveBeenCalledTimes(1);
+
+    // While the screen is up the tab press asks nothing: the screen asks for itself.
+    askDeviceListAhead(service);
+    expect(service.getNearbyDevices).toHaveBeenCalledTimes(1);
+    await run((f) => f.refresh());
+    await advance(0);
+    expect(service.getNearbyDevices).toHaveBeenCalledTimes(2);
+
+    await hook.unmount();
+    await start(service);
+    expect(service.getNearbyDevices).toHaveBeenCalledTimes(3);
+  });
+});
 
 describe('the poll', () => {
   test('reads at once after the confirm, then every 1500 ms, and stops at the weight', async () => {

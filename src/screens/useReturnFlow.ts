@@ -4,6 +4,7 @@ import type { RecyclingService } from '@/api/recycling/service';
 import type { ScanResult } from '@/components/scanRules';
 import { MemberError } from '@/errors/memberError';
 
+import { firstDeviceList, returnScreenUp } from './listAhead';
 import {
   initialFlow,
   listedDevice,
@@ -63,13 +64,17 @@ export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
     return true;
   }, []);
 
+  useEffect(returnScreenUp, []);
   const { listRequest } = state;
   useEffect(() => {
-    services.current.getNearbyDevices().then(
+    // The first list may have been asked for with the press that opened the screen.
+    const list =
+      listRequest === initial.listRequest ? firstDeviceList(services.current) : services.current.getNearbyDevices();
+    list.then(
       (devices) => send({ type: 'loaded', request: listRequest, devices }),
       (error: unknown) => send({ type: 'loadFailed', request: listRequest, error }),
     );
-  }, [listRequest, send]);
+  }, [listRequest, initial, send]);
 
   const pollSession = polling(state) && state.step.kind === 'weighing' ? state.step.sessionId : '';
   const { flow } = state;

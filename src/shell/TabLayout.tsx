@@ -4,6 +4,8 @@ import { StyleSheet, Text, useWindowDimensions, type ColorValue } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
+import { askDeviceListAhead } from '@/screens/listAhead';
+import { useServices } from '@/services/ServicesProvider';
 import { Icon, colors, fontWeight, tints, type GlyphName } from '@/ui';
 
 import { InertWhenHidden } from './InertWhenHidden';
@@ -51,6 +53,7 @@ export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
   const { width, height } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
+  const { recycling } = useServices();
   const showing = isReady && isSignedIn;
   useEffect(() => {
     if (showing) prefetchTabs();
@@ -87,6 +90,8 @@ export function TabLayout() {
         <Tabs.Screen
           key={tab.name}
           name={tab.name}
+          // The return screen's machine list is asked for with the press, while the screen first draws.
+          listeners={tab.name === 'dispose' ? { tabPress: () => askDeviceListAhead(recycling) } : undefined}
           options={{
             title: tab.title,
             tabBarAccessibilityLabel: tab.title,

@@ -11,16 +11,19 @@ test('the document is Korean, carries the theme colour, manifest and icons, and 
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
   await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
 
-  const titles: Record<string, string> = {};
-  const signedOut = ['/login', `/verify?phone=${DEMO_PHONE}`, '/admin-login', '/no-such-page'];
-  for (const route of signedOut) {
+  // A page passes through the router's start-up states, whose titles come and go within a few
+  // frames: each page is read once it carries its own.
+  const signedOut: Record<string, string> = {
+    '/login': '로그인',
+    [`/verify?phone=${DEMO_PHONE}`]: '인증번호 확인',
+    '/admin-login': '관리자 로그인',
+    '/no-such-page': '페이지를 찾을 수 없습니다',
+  };
+  for (const [route, title] of Object.entries(signedOut)) {
     await page.goto(route);
-    await expect(page).not.toHaveTitle('TOBRIN');
-    titles[route] = await page.title();
+    await expect(page).toHaveTitle(`${title} · TOBRIN`);
   }
   await signInAsDemo(page);
-  // A reload passes through the router's start-up states, whose titles come and go within a few
-  // frames: each page is read once it carries its own.
   const signedIn: Record<string, string> = {
     '/home': '홈',
     '/dispose': '배출하기',
@@ -34,13 +37,8 @@ test('the document is Korean, carries the theme colour, manifest and icons, and 
   for (const [route, title] of Object.entries(signedIn)) {
     await page.goto(route);
     await expect(page).toHaveURL(new RegExp(`${route}$`));
-    titles[route] = `${title} · TOBRIN`;
-    await expect(page).toHaveTitle(titles[route]);
+    await expect(page).toHaveTitle(`${title} · TOBRIN`);
   }
-  expect(titles['/points']).toBe('포인트 · TOBRIN');
-  expect(titles['/home']).toBe('홈 · TOBRIN');
-  expect(titles['/no-such-page']).toBe('페이지를 찾을 수 없습니다 · TOBRIN');
-  expect(new Set(Object.values(titles)).size).toBe(Object.keys(titles).length);
 });
 
 test('favicon, icons and manifest are served with their content types', async ({ request }) => {

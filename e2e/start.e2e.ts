@@ -151,3 +151,38 @@ test('a signed-in member reloading /home never sees the login screen on the way'
   await expect(page.getByText('1,160P 남음')).toBeVisible();
   expect(await page.evaluate(() => sessionStorage.getItem('sawLogin'))).toBe('no');
 });
+
+/** Every address the page shows from now on, as the router writes them. */
+async function recordAddresses(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { addresses: string[] }).addresses = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name];
+      history[name] = function (this: History, ...args: Parameters<History['pushState']>) {
+        seen.push(new URL(String(args[2] ?? location.href), location.href).pathname);
+        return original.apply(this, args);
+      };
+    }
+  });
+  return () => page.evaluate(() => (window as unknown as { addresses: string[] }).addresses);
+}
+
+test.describe('a reload of a tab keeps its address while the stored session is read', () => {
+  for (const path of ['/home', '/points', '/my']) {
+    test(`signed in at ${path}`, async ({ page }) => {
+      await signInAsDemo(page);
+      const addresses = await recordAddresses(page);
+      await page.goto(path);
+      await expect(page.getByRole('tab', { selected: true })).toBeVisible();
+      expect(new Set(await addresses())).toEqual(new Set([path]));
+    });
+
+    test(`signed out at ${path}: straight to the login`, async ({ page }) => {
+      const addresses = await recordAddresses(page);
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/login$/);
+      expect(new Set(await addresses())).toEqual(new Set([path, '/login']));
+    });
+  }
+});

@@ -1,7 +1,5 @@
 import {
   FlatList,
-  InteractionManager,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -68,12 +66,6 @@ const ROW_MIN_HEIGHT = 59;
 const OUTSIDE_ROWS_MIN = 260 + 64;
 const rowsThatFit = (windowHeight: number) =>
   Math.max(4, Math.ceil((windowHeight - OUTSIDE_ROWS_MIN) / ROW_MIN_HEIGHT));
-
-// The list draws the rows after the first screenful in batches that wait for the page to be idle,
-// and a page that is never idle for long (an animation elsewhere) never got them: further rows did
-// not come however far a member scrolled. On the web the batches wait for a timer instead, as on
-// phones.
-if (Platform.OS === 'web') InteractionManager.setDeadline(16);
 
 export function PointsScreen() {
   const { recycling } = useServices();

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdminProvider } from '@/auth/AdminProvider';
 import { AuthProvider } from '@/auth/AuthProvider';
 
+import './webStartup';
 import { WebDocument } from './WebDocument';
 
 export function RootLayout() {

@@ -49,6 +49,8 @@ function TabLabel({ color, position, children }: { color: ColorValue; position: 
   );
 }
 
+const hiddenTabBar = () => null;
+
 export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
   const { width, height } = useWindowDimensions();
@@ -59,47 +61,52 @@ export function TabLayout() {
     if (showing) prefetchTabs();
   }, [showing]);
 
-  // A reload enters at the current path: wait for the stored session before judging it.
-  if (!isReady) return null;
-  if (!isSignedIn) return <Redirect href="/login" />;
-
   const bar = tabBarMetrics(width, height, bottom);
   return (
-    <Tabs
-      initialRouteName="home"
-      screenLayout={({ navigation, children }) => <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout>}
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: colors.green700,
-        tabBarInactiveTintColor: tints.tabInactive,
-        tabBarHideOnKeyboard: true,
-        tabBarStyle: {
-          backgroundColor: tints.white,
-          borderTopColor: tints.tabBorder,
-          borderTopWidth: 1,
-          height: bar.height,
-          paddingBottom: bar.paddingBottom,
-          paddingTop: bar.paddingTop,
-        },
-        tabBarLabel: TabLabel,
-        // The navigator's default icon box leaves a 54-high bar too little room for the titles.
-        tabBarIconStyle: { height: 22 },
-      }}
-    >
-      {TABS.map((tab) => (
-        <Tabs.Screen
-          key={tab.name}
-          name={tab.name}
-          // The return screen's machine list is asked for with the press, while the screen first draws.
-          listeners={tab.name === 'dispose' ? { tabPress: () => askDeviceListAhead(recycling) } : undefined}
-          options={{
-            title: tab.title,
-            tabBarAccessibilityLabel: tab.title,
-            tabBarIcon: ({ color }) => <Icon name={tab.glyph} size={22} color={color} />,
-          }}
-        />
-      ))}
-    </Tabs>
+    <>
+      {/* From inside the standing navigator, so the address goes straight from the tab to the login. */}
+      {isReady && !isSignedIn ? <Redirect href="/login" /> : null}
+      <Tabs
+        initialRouteName="home"
+        // A reload enters at the current path. Until the stored session is read the navigator stands,
+        // so the address stays the tab's, but it draws neither the bar nor the screen.
+        tabBar={showing ? undefined : hiddenTabBar}
+        screenLayout={({ navigation, children }) =>
+          showing ? <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout> : <></>
+        }
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: colors.green700,
+          tabBarInactiveTintColor: tints.tabInactive,
+          tabBarHideOnKeyboard: true,
+          tabBarStyle: {
+            backgroundColor: tints.white,
+            borderTopColor: tints.tabBorder,
+            borderTopWidth: 1,
+            height: bar.height,
+            paddingBottom: bar.paddingBottom,
+            paddingTop: bar.paddingTop,
+          },
+          tabBarLabel: TabLabel,
+          // The navigator's default icon box leaves a 54-high bar too little room for the titles.
+          tabBarIconStyle: { height: 22 },
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            // The return screen's machine list is asked for with the press, while the screen first draws.
+            listeners={tab.name === 'dispose' ? { tabPress: () => askDeviceListAhead(recycling) } : undefined}
+            options={{
+              title: tab.title,
+              tabBarAccessibilityLabel: tab.title,
+              tabBarIcon: ({ color }) => <Icon name={tab.glyph} size={22} color={color} />,
+            }}
+          />
+        ))}
+      </Tabs>
+    </>
   );
 }
 

@@ -1,0 +1,2 @@
+// Phones need no start-up settings of the web build (webStartup.web.ts).
+export {};

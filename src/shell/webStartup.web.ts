@@ -1,0 +1,6 @@
+import { InteractionManager } from 'react-native';
+
+// Lists draw the rows after the first screenful in batches that wait for the page to be idle, and a
+// page that is never idle for long (an animation elsewhere) never got them: further rows did not
+// come however far a member scrolled. On the web the batches wait for a timer instead, as on phones.
+InteractionManager.setDeadline(16);

@@ -173,7 +173,9 @@ async function openPoints(page, baseUrl) {
 }
 
 export async function run({ options }) {
-  const runs = Math.max(5, options.runs ?? 7);
+  // Tens of milliseconds against tens of milliseconds: three times the rounds of the seconds-long
+  // figures, so that the median settles rather than a busy moment deciding it.
+  const runs = Math.max(15, 3 * (options.runs ?? 7));
   if (!existsSync(join(SERVER_DIST, 'index.html'))) {
     throw new Error('no server-mode export in dist-server/ (npm run export:web:server, or run without --no-build)');
   }

@@ -53,11 +53,21 @@ async function serveApi(context, summaryBody) {
   });
 }
 
+// Seen from inside the page at each frame: the test runner's own polling would add its retry
+// interval to the figure.
+function drawnClock({ summary, row }) {
+  const tick = () => {
+    const text = document.body?.innerText ?? '';
+    if (text.includes(summary) && text.split('\n').includes(row)) window.__dashboardDrawn = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
 async function reloadUntilDrawn(page, baseUrl) {
   await page.goto(`${baseUrl}/admin`, { waitUntil: 'commit' });
-  await page.getByText(USERS_TEXT).waitFor({ state: 'visible' });
-  await page.getByText('회원 0', { exact: true }).waitFor({ state: 'visible' });
-  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+  await page.waitForFunction(() => window.__dashboardDrawn !== undefined);
+  return page.evaluate(() => window.__dashboardDrawn);
 }
 
 async function measureFleet(browser, baseUrl, machines, runs) {
@@ -65,6 +75,7 @@ async function measureFleet(browser, baseUrl, machines, runs) {
   try {
     await serveApi(context, JSON.stringify(summaryWith(machines)));
     const page = await context.newPage();
+    await page.addInitScript(drawnClock, { summary: USERS_TEXT, row: '회원 0' });
     // Sign in once; the stored administrator session then opens the dashboard on every reload.
     await page.goto(`${baseUrl}/admin-login`);
     await page.getByRole('textbox', { name: '관리자 ID' }).fill('bench');

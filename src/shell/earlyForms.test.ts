@@ -12,10 +12,12 @@ const PAGE = `
 let window: JSDOM['window'];
 let document: Document;
 
-function loadPage(path = '/login') {
-  const dom = new JSDOM(`<!DOCTYPE html><body>${PAGE}</body>`, {
+function loadPage(path = '/login', { hydrates = true } = {}) {
+  // The export marks every page for hydration before its content.
+  const mark = hydrates ? '<script>__EXPO_ROUTER_HYDRATE__=true;</script>' : '';
+  const dom = new JSDOM(`<!DOCTYPE html><body>${mark}${PAGE}</body>`, {
     url: `http://localhost${path}`,
-    runScripts: 'outside-only',
+    runScripts: 'dangerously',
   });
   window = dom.window;
   document = window.document;
@@ -122,6 +124,14 @@ test.each(['/verify', '/home'])('on %s the script leaves the page alone', (path)
   const handle = loadPage(path);
   type('01012345678');
   expect(login().disabled).toBe(true);
+  expect(handle.takeOver()).toBeNull();
+});
+
+test('a page the app will draw anew, as the development server sends it, is left to the app', () => {
+  const handle = loadPage('/login', { hydrates: false });
+  type('01012345678');
+  expect(login().disabled).toBe(true);
+  login().click();
   expect(handle.takeOver()).toBeNull();
 });
 

@@ -68,8 +68,13 @@ export function startEarlyForms(forms: EarlyForm[], globalName: string): void {
     else element.setAttribute(name, value);
   };
 
+  // Only a page the app hydrates keeps what was typed; one it draws anew (the development server's)
+  // would drop a held press.
+  const hydrated = () => (window as unknown as { __EXPO_ROUTER_HYDRATE__?: unknown }).__EXPO_ROUTER_HYDRATE__ === true;
   const formHere = () =>
-    active && location.pathname === startPath ? forms.find((form) => form.path === startPath) || null : null;
+    active && hydrated() && location.pathname === startPath
+      ? forms.find((form) => form.path === startPath) || null
+      : null;
 
   const buttonsOf = (form: EarlyForm) =>
     Array.prototype.filter.call(

@@ -12,6 +12,10 @@ const ROUTE_FILES: Record<string, () => Promise<unknown>> = {
   '/signup': () => import('@/app/(auth)/signup'),
   '/admin-login': () => import('@/app/(auth)/admin-login'),
   '/home': () => import('@/app/(tabs)/home'),
+  '/dispose': () => import('@/app/(tabs)/dispose'),
+  '/points': () => import('@/app/(tabs)/points'),
+  '/passport': () => import('@/app/(tabs)/passport'),
+  '/my': () => import('@/app/(tabs)/my'),
   '/admin': () => import('@/app/admin'),
 };
 

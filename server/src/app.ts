@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import type { Context } from './context';
 import { ApiFailure, MESSAGES } from './errors';
@@ -39,11 +39,39 @@ function toFailure(error: FastifyError): ApiFailure {
   return new ApiFailure(500, 'INTERNAL', MESSAGES.internal);
 }
 
-export async function buildApp(ctx: Context, options: { logLevel?: string } = {}): Promise<FastifyInstance> {
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** The path of a request URL: a query may carry a token or a code, so it is never logged. */
+export function loggedPath(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : `${url.slice(0, query)}?…`;
+}
+
+export async function buildApp(
+  ctx: Context,
+  options: { logLevel?: string; logStream?: LogStream } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    // Request logs carry method, path and address only: never bodies, codes or tokens.
-    logger: options.logLevel && options.logLevel !== 'silent' ? { level: options.logLevel } : false,
+    // Request logs carry method, path and address only: never bodies, queries, codes or tokens.
+    logger:
+      options.logLevel && options.logLevel !== 'silent'
+        ? {
+            level: options.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: loggedPath(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+          }
+        : false,
+    // Only the configured proxies may say who the client is; `request.ip` is then the real client.
+    trustProxy: ctx.settings.trustProxy ?? false,
     // Schemas check the wire as sent: no silent conversion of a number into a text.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     return503OnClosing: true,

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db, DatabaseKind } from './db/database';
 import { ApiFailure, MESSAGES } from './errors';
 import { hashToken } from './security';
-import type { Settings } from './settings';
+import { isLoopbackAddress, type Settings } from './settings';
 import type { OutboxSender, SmsSender } from './sms';
 
 export interface Context {
@@ -14,6 +14,8 @@ export interface Context {
   sms?: SmsSender;
   outbox?: OutboxSender;
   now(): number;
+  /** Tests only: holds a request at a named point of a domain module, to force an interleaving. */
+  testPause?: (point: string) => Promise<void>;
 }
 
 export interface Member {
@@ -71,7 +73,20 @@ export async function requireAdmin(ctx: Context, request: FastifyRequest): Promi
   throw new ApiFailure(401, 'ADMIN_UNAUTHORIZED', MESSAGES.adminUnauthorized);
 }
 
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(::ffff:)?127\./.test(address);
+/**
+ * True when the client itself is on this machine. A request that names forwarded addresses is
+ * believed only when every hop is a trusted proxy; a `Forwarded` header is never read, so it counts
+ * as coming from elsewhere.
+ */
+export function clientOnLoopback(request: FastifyRequest): boolean {
+  if (request.headers.forwarded !== undefined) return false;
+  const header = request.headers['x-forwarded-for'];
+  if (header === undefined) return isLoopbackAddress(request.socket.remoteAddress);
+  const hops = (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .map((hop) => hop.trim())
+    .filter(Boolean);
+  // With trusted proxies, `ips` is the peer, then each forwarded address up to the first untrusted one.
+  const chain = request.ips;
+  return chain !== undefined && chain.length === hops.length + 1 && isLoopbackAddress(chain[chain.length - 1]);
 }

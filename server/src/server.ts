@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, type LogStream } from './app';
 import type { Context } from './context';
 import { openStore, type Store } from './db/database';
+import { reconcileAdmin } from './domain/adminAccount';
 import { seedMachines } from './machines';
-import { ensureAdmin } from './routes/admin';
 import type { Settings } from './settings';
-import { OutboxSender, type SmsSender } from './sms';
+import { OutboxSender, WebhookSender, type SmsSender } from './sms';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -21,6 +21,22 @@ export interface StartOptions {
   /** Replaces the sender that the SMS setting picks (tests use one that fails). */
   sms?: SmsSender;
   now?: () => number;
+  /** Tests only: where the request log goes instead of stdout. */
+  logStream?: LogStream;
+  /** Tests only: holds requests at the domain modules' named points. */
+  testPause?: (point: string) => Promise<void>;
+}
+
+function pickSender(settings: Settings, options: StartOptions): { sms?: SmsSender; outbox?: OutboxSender } {
+  if (options.sms) return { sms: options.sms };
+  if (settings.sms === 'outbox') {
+    const outbox = new OutboxSender();
+    return { sms: outbox, outbox };
+  }
+  if (settings.sms === 'webhook' && settings.smsWebhookUrl && settings.smsWebhookSecret) {
+    return { sms: new WebhookSender(settings.smsWebhookUrl, settings.smsWebhookSecret) };
+  }
+  return {};
 }
 
 /** Opens and migrates the store, seeds machines and the administrator, and starts listening. */
@@ -29,13 +45,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const now = options.now ?? Date.now;
   try {
     await seedMachines(store.db, now());
-    if (settings.adminUsername && settings.adminPassword) {
-      await ensureAdmin(store.db, settings.adminUsername, settings.adminPassword, now());
-    }
-    const outbox = settings.sms === 'outbox' && !options.sms ? new OutboxSender() : undefined;
-    const sms = options.sms ?? (settings.sms === 'outbox' ? outbox : undefined);
-    const ctx: Context = { db: store.db, kind: store.kind, settings, sms, outbox, now };
-    const app = await buildApp(ctx, { logLevel: settings.logLevel });
+    const admin =
+      settings.adminUsername && settings.adminPassword
+        ? { username: settings.adminUsername, password: settings.adminPassword }
+        : undefined;
+    await reconcileAdmin(store.db, admin, now());
+    const { sms, outbox } = pickSender(settings, options);
+    const ctx: Context = { db: store.db, kind: store.kind, settings, sms, outbox, now, testPause: options.testPause };
+    const app = await buildApp(ctx, { logLevel: settings.logLevel, logStream: options.logStream });
     const address = await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

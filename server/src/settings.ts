@@ -1,6 +1,7 @@
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
-export type SmsMode = 'outbox' | 'none';
+export type SmsMode = 'outbox' | 'none' | 'webhook';
 
 export interface Settings {
   port: number;
@@ -12,10 +13,17 @@ export interface Settings {
   /** Allowed browser origins; absent: any loopback origin. */
   allowedOrigins?: string[];
   sms: SmsMode;
+  /** Where `webhook` posts each code, and the key its signature is made with. */
+  smsWebhookUrl?: string;
+  smsWebhookSecret?: string;
   /** A code accepted besides the sent one, for test builds that show it. */
   testCode?: string;
+  /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed; absent: nobody's. */
+  trustProxy?: string[];
   accessTtlS: number;
   refreshTtlS: number;
+  /** How long a rotated refresh token is honoured once more (two tabs, a lost answer). */
+  refreshReuseGraceS: number;
   adminTtlS: number;
   connectionTtlS: number;
   weighMs: number;
@@ -32,9 +40,10 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8787,
   host: '127.0.0.1',
   sqliteFile: DEFAULT_SQLITE_FILE,
-  sms: 'outbox',
+  sms: 'none',
   accessTtlS: 900,
   refreshTtlS: 30 * 24 * 3600,
+  refreshReuseGraceS: 30,
   adminTtlS: 8 * 3600,
   connectionTtlS: 300,
   weighMs: 3000,
@@ -55,11 +64,84 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 
 const nonEmpty = (value: string | undefined) => (value === undefined || value === '' ? undefined : value);
 
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
+}
+
+const isLoopbackHost = (host: string) => host === 'localhost' || isLoopbackAddress(host.replace(/^\[(.*)\]$/, '$1'));
+
+function proxyList(raw: string | undefined): string[] | undefined {
+  const entries = nonEmpty(raw)
+    ?.split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (!entries || entries.length === 0) return undefined;
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingsError(
+        `TOBRIN_TRUST_PROXY must list proxy addresses or CIDR ranges (such as 127.0.0.1,10.0.0.0/8), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function webhookUrl(raw: string | undefined): string {
+  const value = nonEmpty(raw);
+  let url: URL | undefined;
+  try {
+    url = value === undefined ? undefined : new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const ok =
+    url !== undefined &&
+    (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) &&
+    url.username === '' &&
+    url.password === '';
+  if (!ok) {
+    throw new SettingsError(
+      'TOBRIN_SMS=webhook needs TOBRIN_SMS_WEBHOOK_URL: an https:// URL (http:// only to a loopback address)',
+    );
+  }
+  return value!;
+}
+
+/**
+ * The development outbox and the test code sign anyone in who can reach the server: they are for a
+ * server on loopback that no proxy fronts. Names the setting to change, or undefined when fine.
+ */
+export function deploymentProblem(settings: Settings): string | undefined {
+  const exposed = !isLoopbackHost(settings.host)
+    ? `HOST=${settings.host} is not a loopback address`
+    : settings.trustProxy
+      ? 'TOBRIN_TRUST_PROXY is set (the server is reached through a proxy)'
+      : undefined;
+  if (!exposed) return undefined;
+  if (settings.sms === 'outbox') {
+    return `TOBRIN_SMS=outbox is for a development machine, but ${exposed}: set TOBRIN_SMS=webhook (or none), or HOST=127.0.0.1 without TOBRIN_TRUST_PROXY`;
+  }
+  if (settings.testCode !== undefined) {
+    return `TOBRIN_TEST_CODE is for a development machine, but ${exposed}: unset TOBRIN_TEST_CODE, or use HOST=127.0.0.1 without TOBRIN_TRUST_PROXY`;
+  }
+  return undefined;
+}
+
 /** Reads the server's settings from the environment; throws SettingsError on a malformed value. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const sms = nonEmpty(env.TOBRIN_SMS) ?? 'outbox';
-  if (sms !== 'outbox' && sms !== 'none') {
-    throw new SettingsError(`TOBRIN_SMS must be "outbox" or "none", not "${sms}"`);
+  const sms = nonEmpty(env.TOBRIN_SMS) ?? DEFAULT_SETTINGS.sms;
+  if (sms !== 'outbox' && sms !== 'none' && sms !== 'webhook') {
+    throw new SettingsError(`TOBRIN_SMS must be "outbox", "webhook" or "none", not "${sms}"`);
+  }
+  const smsWebhookUrl = sms === 'webhook' ? webhookUrl(env.TOBRIN_SMS_WEBHOOK_URL) : undefined;
+  const smsWebhookSecret = sms === 'webhook' ? nonEmpty(env.TOBRIN_SMS_WEBHOOK_SECRET) : undefined;
+  if (sms === 'webhook' && smsWebhookSecret === undefined) {
+    throw new SettingsError('TOBRIN_SMS=webhook needs TOBRIN_SMS_WEBHOOK_SECRET, the key the gateway checks signatures with');
   }
   const testCode = nonEmpty(env.TOBRIN_TEST_CODE);
   if (testCode !== undefined && !/^\d{6}$/.test(testCode)) {
@@ -78,16 +160,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// URL');
   }
-  return {
+  const settings: Settings = {
     port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
     sqliteFile: nonEmpty(env.TOBRIN_DB) ?? DEFAULT_SETTINGS.sqliteFile,
     databaseUrl,
     allowedOrigins: origins && origins.length > 0 ? origins : undefined,
     sms,
+    smsWebhookUrl,
+    smsWebhookSecret,
     testCode,
+    trustProxy: proxyList(env.TOBRIN_TRUST_PROXY),
     accessTtlS: integer(env, 'TOBRIN_ACCESS_TTL_S', DEFAULT_SETTINGS.accessTtlS, 1, 86400),
     refreshTtlS: integer(env, 'TOBRIN_REFRESH_TTL_S', DEFAULT_SETTINGS.refreshTtlS, 60, 365 * 86400),
+    refreshReuseGraceS: integer(env, 'TOBRIN_REFRESH_REUSE_GRACE_S', DEFAULT_SETTINGS.refreshReuseGraceS, 0, 3600),
     adminTtlS: integer(env, 'TOBRIN_ADMIN_TTL_S', DEFAULT_SETTINGS.adminTtlS, 60, 7 * 86400),
     connectionTtlS: integer(env, 'TOBRIN_CONNECTION_TTL_S', DEFAULT_SETTINGS.connectionTtlS, 1, 86400),
     weighMs: integer(env, 'TOBRIN_WEIGH_MS', DEFAULT_SETTINGS.weighMs, 0, 600000),
@@ -102,4 +188,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     logLevel: nonEmpty(env.TOBRIN_LOG_LEVEL) ?? DEFAULT_SETTINGS.logLevel,
   };
+  const problem = deploymentProblem(settings);
+  if (problem) throw new SettingsError(problem);
+  return settings;
 }

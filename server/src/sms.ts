@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 export interface SmsSender {
   /** Delivers a sign-in code; throws when it could not be handed over. */
   sendCode(phone: string, code: string): Promise<void>;
@@ -22,5 +24,51 @@ export class OutboxSender implements SmsSender {
 
   list(): OutboxEntry[] {
     return this.entries.map((entry) => ({ ...entry }));
+  }
+}
+
+export const WEBHOOK_TIMEOUT_MS = 5000;
+
+/** The SMS a member receives. */
+export function codeMessage(code: string): string {
+  return `[TOBRIN] 인증번호는 ${code}입니다. 3분 안에 입력해주세요.`;
+}
+
+/** The signature a gateway checks: hex HMAC-SHA256 of the timestamp, ".", and the body, under the secret. */
+export function webhookSignature(secret: string, timestamp: string, body: string): string {
+  return `sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`;
+}
+
+/**
+ * Hands each code to an SMS gateway: a signed JSON POST, answered 2xx within five seconds or
+ * counted as failed. No retry: a member who got nothing asks again, and a late retry could deliver
+ * a code the answer already called void.
+ */
+export class WebhookSender implements SmsSender {
+  constructor(
+    private readonly url: string,
+    private readonly secret: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async sendCode(phone: string, code: string): Promise<void> {
+    const body = JSON.stringify({ phone, text: codeMessage(code) });
+    const timestamp = String(Math.floor(this.now() / 1000));
+    const response = await fetch(this.url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-tobrin-timestamp': timestamp,
+        'x-tobrin-signature': webhookSignature(this.secret, timestamp, body),
+      },
+      body,
+      redirect: 'error',
+      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+    });
+    // The body is read so the connection can be reused; its content does not matter.
+    await response.arrayBuffer().catch(() => undefined);
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`SMS gateway answered ${response.status}`);
+    }
   }
 }

@@ -67,10 +67,80 @@ export interface Answer<T = any> {
   headers: Headers;
 }
 
+/**
+ * Holds requests at the domain modules' named points, so that a race runs in the order that would
+ * break it. Unheld points pass straight through.
+ */
+export class Pauses {
+  private readonly holds = new Map<string, () => Promise<void>>();
+  readonly arrivals = new Map<string, number>();
+
+  handler = async (point: string): Promise<void> => {
+    this.arrivals.set(point, (this.arrivals.get(point) ?? 0) + 1);
+    await this.holds.get(point)?.();
+  };
+
+  /** Holds the next arrival at `point` until `release`; `reached` settles when it gets there. */
+  once(point: string): { reached: Promise<void>; release(): void } {
+    let release!: () => void;
+    let reached!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    this.holds.set(point, () => {
+      this.holds.delete(point);
+      reached();
+      return gate;
+    });
+    return { reached: arrived, release };
+  }
+
+  /**
+   * Holds arrivals at `point` together until `count` are waiting, or until no other arrives for
+   * `patienceMs` (when the code under test lets only some through, as it should).
+   */
+  gather(point: string, count: number, patienceMs = 300): void {
+    let waiting: (() => void)[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const releaseAll = () => {
+      clearTimeout(timer);
+      const now = waiting;
+      waiting = [];
+      now.forEach((resolve) => resolve());
+    };
+    this.holds.set(
+      point,
+      () =>
+        new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          clearTimeout(timer);
+          if (waiting.length >= count) releaseAll();
+          else timer = setTimeout(releaseAll, patienceMs);
+        }),
+    );
+  }
+
+  count(point: string): number {
+    return this.arrivals.get(point) ?? 0;
+  }
+
+  clear(): void {
+    this.holds.clear();
+    this.arrivals.clear();
+  }
+}
+
+/** Every log line of every test server, checked at its close for tokens and codes. */
+export const LOG_LINES: string[] = [];
+
+const SECRET_IN_LOG = /tb(a|r|v|adm)_[A-Za-z0-9_-]{20,}|"url":"[^"]*\?[^…"]/;
+
 export interface TestServer {
   url: string;
   running: RunningServer;
   clock: Clock;
+  pauses: Pauses;
+  /** This server's log lines so far. */
+  log: string[];
   call<T = any>(method: string, path: string, options?: CallOptions): Promise<Answer<T>>;
   outbox(): Promise<{ phone: string; code: string; sent_at: string }[]>;
   lastCode(phone: string): Promise<string>;
@@ -93,22 +163,44 @@ export async function startTestServer(
   options: StartOptions = {},
 ): Promise<TestServer> {
   const database = await createTestDatabase(kind);
+  return startOn(database, settings, options, true);
+}
+
+/**
+ * A server on a database made by createTestDatabase; with `owner`, closing it drops the database.
+ * Two servers on one database stand for two server processes sharing it (each has its own pool).
+ */
+export async function startOn(
+  database: TestDatabase,
+  settings: Partial<Settings> = {},
+  options: StartOptions = {},
+  owner = false,
+): Promise<TestServer> {
   const clock = new Clock();
+  const pauses = new Pauses();
+  const log: string[] = [];
+  const logStream = {
+    write(line: string) {
+      log.push(line);
+      LOG_LINES.push(line);
+    },
+  };
   let running: RunningServer;
   try {
     running = await startServer(
       {
         ...DEFAULT_SETTINGS,
+        sms: 'outbox',
         codeRequestsPerAddress: 10_000,
         ...database.settings,
         port: 0,
-        logLevel: 'silent',
+        logLevel: 'info',
         ...settings,
       },
-      { now: clock.now, ...options },
+      { now: clock.now, logStream, testPause: pauses.handler, ...options },
     );
   } catch (error) {
-    await database.drop();
+    if (owner) await database.drop();
     throw error;
   }
   const url = running.url;
@@ -144,6 +236,8 @@ export async function startTestServer(
     url,
     running,
     clock,
+    pauses,
+    log,
     call,
     outbox,
     async lastCode(phone) {
@@ -154,7 +248,12 @@ export async function startTestServer(
     },
     async close() {
       await running.close();
-      await database.drop();
+      if (owner) await database.drop();
+      // Logs carry paths without queries, never a token or a code.
+      const codes = running.ctx.outbox?.list().map((entry) => entry.code) ?? [];
+      const codeIn = (line: string) => codes.some((code) => new RegExp(`(?<![\\d.])${code}(?!\\d)`).test(line));
+      const leaks = log.filter((line) => SECRET_IN_LOG.test(line) || codeIn(line));
+      if (leaks.length > 0) throw new Error(`the request log gave away a secret:\n${leaks.join('')}`);
     },
   };
 }

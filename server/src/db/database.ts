@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import { migrate } from './migrations';
@@ -64,4 +64,13 @@ export async function openStore(options: { databaseUrl?: string; sqliteFile: str
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Inside a transaction: waits until no other transaction of any process holds `key`, and holds it
+ * until this one ends. On PostgreSQL an advisory lock; SQLite runs one write transaction at a time
+ * (and a process's transactions take turns on its one connection), so there it is already held.
+ */
+export async function holdLock(trx: Db, kind: DatabaseKind, key: string): Promise<void> {
+  if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }

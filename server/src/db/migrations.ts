@@ -152,6 +152,21 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('ledger_member').on('ledger').columns(['member_id', 'created_at']).execute();
     },
   },
+  '0002-refresh-grace-and-admin-attempts': {
+    async up(db: Kysely<any>) {
+      // Set when a rotated refresh token was honoured its one time more.
+      await db.schema.alterTable('refresh_tokens').addColumn('reused_at', 'bigint').execute();
+      // Administrator sign-in tries per typed name and client address, claimed before each compare.
+      await db.schema
+        .createTable('admin_login_attempts')
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('admin_login_attempts_pk', ['username', 'address'])
+        .execute();
+    },
+  },
 };
 
 // Any fixed number: it only has to be the same in every server process.

@@ -43,6 +43,7 @@ export interface RefreshTokensTable {
   created_at: number;
   expires_at: number;
   rotated_at: number | null;
+  reused_at: number | null;
   revoked_at: number | null;
 }
 
@@ -53,6 +54,13 @@ export interface AdminsTable {
   failed_attempts: number;
   locked_until: number | null;
   updated_at: number;
+}
+
+export interface AdminLoginAttemptsTable {
+  username: string;
+  address: string;
+  failures: number;
+  last_at: number;
 }
 
 export interface AdminTokensTable {
@@ -127,6 +135,7 @@ export interface Tables {
   refresh_tokens: RefreshTokensTable;
   admins: AdminsTable;
   admin_tokens: AdminTokensTable;
+  admin_login_attempts: AdminLoginAttemptsTable;
   devices: DevicesTable;
   connections: ConnectionsTable;
   return_sessions: ReturnSessionsTable;

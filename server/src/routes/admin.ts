@@ -2,34 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import { requireAdmin, type Context } from '../context';
-import { ApiFailure, MESSAGES } from '../errors';
-import { burnPasswordCheck, hashPassword, hashToken, newId, newToken, verifyPassword } from '../security';
-import type { Db } from '../db/database';
+import { adminLogin } from '../domain/adminAccount';
 
-export const ADMIN_MAX_FAILURES = 5;
-export const ADMIN_LOCK_MS = 15 * 60 * 1000;
 const RECENT_USERS = 10;
-
-/** Creates the administrator from the settings, or gives the existing one the configured password. */
-export async function ensureAdmin(db: Db, username: string, password: string, now: number): Promise<void> {
-  const passwordHash = await hashPassword(password);
-  await db
-    .insertInto('admins')
-    .values({
-      id: newId('adm'),
-      username,
-      password_hash: passwordHash,
-      failed_attempts: 0,
-      locked_until: null,
-      updated_at: now,
-    })
-    .onConflict((oc) =>
-      oc
-        .column('username')
-        .doUpdateSet({ password_hash: passwordHash, failed_attempts: 0, locked_until: null, updated_at: now }),
-    )
-    .execute();
-}
 
 export function adminRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { username: string; password: string } }>(
@@ -47,51 +22,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
       },
       config: { rateLimit: { max: 30, timeWindow: 60_000 } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { username, password } = request.body;
-      const admin = await ctx.db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst();
-      if (!admin) {
-        await burnPasswordCheck(password);
-        throw new ApiFailure(401, 'ADMIN_LOGIN_FAILED', MESSAGES.adminLoginFailed);
-      }
-      if (admin.locked_until !== null && admin.locked_until > ctx.now()) {
-        throw new ApiFailure(429, 'ADMIN_LOCKED', MESSAGES.adminLocked);
-      }
-      if (!(await verifyPassword(password, admin.password_hash))) {
-        const now = ctx.now();
-        const failures = await ctx.db
-          .updateTable('admins')
-          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-          .where('id', '=', admin.id)
-          .returning('failed_attempts')
-          .executeTakeFirst();
-        if ((failures?.failed_attempts ?? 0) >= ADMIN_MAX_FAILURES) {
-          await ctx.db
-            .updateTable('admins')
-            .set({ failed_attempts: 0, locked_until: now + ADMIN_LOCK_MS })
-            .where('id', '=', admin.id)
-            .execute();
-          throw new ApiFailure(429, 'ADMIN_LOCKED', MESSAGES.adminLocked);
-        }
-        throw new ApiFailure(401, 'ADMIN_LOGIN_FAILED', MESSAGES.adminLoginFailed);
-      }
-      const now = ctx.now();
-      await ctx.db
-        .updateTable('admins')
-        .set({ failed_attempts: 0, locked_until: null })
-        .where('id', '=', admin.id)
-        .execute();
-      const token = newToken('tbadm');
-      await ctx.db
-        .insertInto('admin_tokens')
-        .values({
-          token_hash: hashToken(token),
-          admin_id: admin.id,
-          expires_at: now + ctx.settings.adminTtlS * 1000,
-          revoked_at: null,
-        })
-        .execute();
-      return { token, username: admin.username, expires_in: ctx.settings.adminTtlS };
+      const login = await adminLogin(ctx, username, password, request.ip);
+      reply.header('cache-control', 'no-store');
+      return login;
     },
   );
 

@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 
-import { isLoopback, requireMember, type Context, type Member } from '../context';
-import { isUniqueViolation, type Db } from '../db/database';
+import { clientOnLoopback, requireMember, type Context, type Member } from '../context';
+import { isUniqueViolation } from '../db/database';
+import { CODE_TTL_S, CODE_WINDOW_MS, checkCode, openCode, voidCode } from '../domain/codes';
+import { issueTokens, refreshTokens, revokeByRefreshToken, revokeMemberTokens } from '../domain/tokens';
 import { ApiFailure, MESSAGES } from '../errors';
-import { hashSignInCode, hashToken, newId, newSignInCode, newToken, sameHash } from '../security';
+import { hashToken, newId, newToken } from '../security';
 
-export const CODE_TTL_S = 180;
-export const CODE_MAX_ATTEMPTS = 5;
-const CODES_PER_PHONE = 5;
-const CODE_WINDOW_MS = 10 * 60 * 1000;
 const VERIFICATION_TTL_S = 10 * 60;
 
 const phone = { type: 'string', pattern: '^[0-9]{10,11}$' } as const;
@@ -20,129 +17,12 @@ const body = (properties: Record<string, object>, required = Object.keys(propert
   body: { type: 'object', properties, required },
 });
 
-interface TokenPair {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
-
-/** A new token family: one access and one refresh token. */
-async function issueTokens(ctx: Context, db: Db, memberId: string, familyId = newId('fam')): Promise<TokenPair> {
-  const now = ctx.now();
-  const access = newToken('tba');
-  const refresh = newToken('tbr');
-  await db
-    .insertInto('access_tokens')
-    .values({
-      token_hash: hashToken(access),
-      member_id: memberId,
-      family_id: familyId,
-      expires_at: now + ctx.settings.accessTtlS * 1000,
-      revoked_at: null,
-    })
-    .execute();
-  await db
-    .insertInto('refresh_tokens')
-    .values({
-      token_hash: hashToken(refresh),
-      member_id: memberId,
-      family_id: familyId,
-      created_at: now,
-      expires_at: now + ctx.settings.refreshTtlS * 1000,
-      rotated_at: null,
-      revoked_at: null,
-    })
-    .execute();
-  return { access_token: access, refresh_token: refresh, expires_in: ctx.settings.accessTtlS };
-}
-
-async function revokeFamily(ctx: Context, db: Db, familyId: string): Promise<void> {
-  const now = ctx.now();
-  await db
-    .updateTable('refresh_tokens')
-    .set({ revoked_at: now })
-    .where('family_id', '=', familyId)
-    .where('revoked_at', 'is', null)
-    .execute();
-  await db
-    .updateTable('access_tokens')
-    .set({ revoked_at: now })
-    .where('family_id', '=', familyId)
-    .where('revoked_at', 'is', null)
-    .execute();
-}
-
-export async function revokeMemberTokens(ctx: Context, db: Db, memberId: string): Promise<void> {
-  const now = ctx.now();
-  await db
-    .updateTable('refresh_tokens')
-    .set({ revoked_at: now })
-    .where('member_id', '=', memberId)
-    .where('revoked_at', 'is', null)
-    .execute();
-  await db
-    .updateTable('access_tokens')
-    .set({ revoked_at: now })
-    .where('member_id', '=', memberId)
-    .where('revoked_at', 'is', null)
-    .execute();
-}
-
 const profile = (member: { id: string; name: string; phone: string; verified: boolean }): Member => ({
   id: member.id,
   name: member.name,
   phone: member.phone,
   verified: member.verified,
 });
-
-/** Checks a code against the newest one sent to the number; every try counts, success uses it up. */
-async function checkCode(ctx: Context, phoneNumber: string, code: string): Promise<void> {
-  const now = ctx.now();
-  const latest = await ctx.db
-    .selectFrom('sign_in_codes')
-    .selectAll()
-    .where('phone', '=', phoneNumber)
-    // The code still open, if any (a new request closes the older ones), else the newest.
-    .orderBy(sql`case when used_at is null then 0 else 1 end`)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-
-  if (ctx.settings.testCode !== undefined && code === ctx.settings.testCode) {
-    if (latest && latest.used_at === null) {
-      await ctx.db.updateTable('sign_in_codes').set({ used_at: now }).where('id', '=', latest.id).execute();
-    }
-    return;
-  }
-  if (!latest) throw new ApiFailure(400, 'CODE_NOT_REQUESTED', MESSAGES.codeNotRequested);
-
-  // Claim one try first, so parallel guesses cannot exceed the limit.
-  const claimed = await ctx.db
-    .updateTable('sign_in_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', latest.id)
-    .where('attempts', '<', CODE_MAX_ATTEMPTS)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) {
-    if (latest.used_at !== null) throw new ApiFailure(400, 'CODE_USED', MESSAGES.codeUsed);
-    if (latest.expires_at <= now) throw new ApiFailure(400, 'CODE_EXPIRED', MESSAGES.codeExpired);
-    throw new ApiFailure(429, 'CODE_ATTEMPTS_EXCEEDED', MESSAGES.codeExhausted);
-  }
-  if (!sameHash(hashSignInCode(latest.id, phoneNumber, code), latest.code_hash)) {
-    const left = CODE_MAX_ATTEMPTS - latest.attempts - 1;
-    if (left <= 0) throw new ApiFailure(429, 'CODE_ATTEMPTS_EXCEEDED', MESSAGES.codeExhausted);
-    throw new ApiFailure(400, 'CODE_MISMATCH', `${MESSAGES.codeWrong} (남은 입력 횟수 ${left}회)`);
-  }
-  const used = await ctx.db
-    .updateTable('sign_in_codes')
-    .set({ used_at: now })
-    .where('id', '=', latest.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (used.numUpdatedRows === 0n) throw new ApiFailure(400, 'CODE_USED', MESSAGES.codeUsed);
-}
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const perAddress = {
@@ -155,45 +35,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: body({ phone, purpose }), config: { rateLimit: perAddress } },
     async (request) => {
       const sms = ctx.sms;
-      if (!sms) throw new ApiFailure(503, 'SMS_NOT_CONFIGURED', MESSAGES.smsNotConfigured);
-      const now = ctx.now();
-      const { phone: number, purpose: why } = request.body;
-      const recent = await ctx.db
-        .selectFrom('sign_in_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', number)
-        .where('created_at', '>', now - CODE_WINDOW_MS)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= CODES_PER_PHONE) {
-        throw new ApiFailure(429, 'TOO_MANY_CODE_REQUESTS', MESSAGES.tooManyCodeRequests);
+      // Without a sender, a test code still lets a development build sign in: nothing is sent.
+      if (!sms && ctx.settings.testCode === undefined) {
+        throw new ApiFailure(503, 'SMS_NOT_CONFIGURED', MESSAGES.smsNotConfigured);
       }
-      const id = newId('auth');
-      const code = newSignInCode();
-      // Only the newest code counts: the ones sent before it stop working.
-      await ctx.db
-        .updateTable('sign_in_codes')
-        .set({ used_at: now })
-        .where('phone', '=', number)
-        .where('used_at', 'is', null)
-        .execute();
-      await ctx.db
-        .insertInto('sign_in_codes')
-        .values({
-          id,
-          phone: number,
-          purpose: why,
-          code_hash: hashSignInCode(id, number, code),
-          created_at: now,
-          expires_at: now + CODE_TTL_S * 1000,
-          attempts: 0,
-          used_at: null,
-        })
-        .execute();
-      try {
-        await sms.sendCode(number, code);
-      } catch {
-        await ctx.db.updateTable('sign_in_codes').set({ used_at: now }).where('id', '=', id).execute();
-        throw new ApiFailure(502, 'SMS_SEND_FAILED', MESSAGES.smsSendFailed);
+      const { phone: number, purpose: why } = request.body;
+      const { id, code } = await openCode(ctx, number, why);
+      if (sms) {
+        try {
+          await sms.sendCode(number, code);
+        } catch (error) {
+          request.log.warn({ err: error }, 'sign-in code not sent');
+          await voidCode(ctx, id);
+          throw new ApiFailure(502, 'SMS_SEND_FAILED', MESSAGES.smsSendFailed);
+        }
       }
       return { ok: true, request_id: id, expires_in: CODE_TTL_S };
     },
@@ -202,9 +57,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { phone: string; code: string; purpose: string } }>(
     '/api/v1/mobile/auth/verify-code',
     { schema: body({ phone, code: { type: 'string', minLength: 1, maxLength: 12 }, purpose }) },
-    async (request) => {
+    async (request, reply) => {
       const { phone: number, code } = request.body;
       await checkCode(ctx, number, code);
+      reply.header('cache-control', 'no-store');
       const now = ctx.now();
       const member = await ctx.db
         .selectFrom('members')
@@ -247,7 +103,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         terms_version: { type: 'string', minLength: 1, maxLength: 40 },
       }),
     },
-    async (request) => {
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
       const name = request.body.name.trim();
       if (name === '' || name.length > 40) throw new ApiFailure(400, 'NAME_REQUIRED', MESSAGES.nameRequired);
       const number = request.body.phone;
@@ -294,42 +151,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { refresh_token: string } }>(
     '/api/v1/mobile/auth/refresh',
     { schema: body({ refresh_token: token }) },
-    async (request) => {
-      const now = ctx.now();
-      const hash = hashToken(request.body.refresh_token);
-      const row = await ctx.db
-        .selectFrom('refresh_tokens')
-        .innerJoin('members', 'members.id', 'refresh_tokens.member_id')
-        .select([
-          'refresh_tokens.member_id',
-          'refresh_tokens.family_id',
-          'refresh_tokens.expires_at',
-          'refresh_tokens.rotated_at',
-          'refresh_tokens.revoked_at',
-          'members.deleted_at',
-        ])
-        .where('refresh_tokens.token_hash', '=', hash)
-        .executeTakeFirst();
-      if (!row || row.revoked_at !== null || row.expires_at <= now || row.deleted_at !== null) {
-        throw new ApiFailure(401, 'REFRESH_INVALID', MESSAGES.refreshInvalid);
-      }
-      // Rotation claims the token; whoever loses the claim presents a token already used.
-      const rotated =
-        row.rotated_at === null
-          ? await ctx.db
-              .updateTable('refresh_tokens')
-              .set({ rotated_at: now })
-              .where('token_hash', '=', hash)
-              .where('rotated_at', 'is', null)
-              .where('revoked_at', 'is', null)
-              .executeTakeFirst()
-          : undefined;
-      if (!rotated || rotated.numUpdatedRows === 0n) {
-        // A rotated token presented again means it leaked: end the whole family.
-        await revokeFamily(ctx, ctx.db, row.family_id);
-        throw new ApiFailure(401, 'REFRESH_REUSED', MESSAGES.refreshInvalid);
-      }
-      return issueTokens(ctx, ctx.db, row.member_id, row.family_id);
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return refreshTokens(ctx, request.body.refresh_token);
     },
   );
 
@@ -337,12 +161,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v1/mobile/auth/logout',
     { schema: body({ refresh_token: token }) },
     async (request) => {
-      const row = await ctx.db
-        .selectFrom('refresh_tokens')
-        .select('family_id')
-        .where('token_hash', '=', hashToken(request.body.refresh_token))
-        .executeTakeFirst();
-      if (row) await revokeFamily(ctx, ctx.db, row.family_id);
+      await revokeByRefreshToken(ctx, request.body.refresh_token);
       return { ok: true };
     },
   );
@@ -366,7 +185,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   if (ctx.outbox) {
     const outbox = ctx.outbox;
     app.get('/dev/outbox', async (request) => {
-      if (!isLoopback(request.socket.remoteAddress)) {
+      if (!clientOnLoopback(request)) {
         throw new ApiFailure(404, 'NOT_FOUND', MESSAGES.notFound);
       }
       return outbox.list();

@@ -1,0 +1,127 @@
+import { sql } from 'kysely';
+
+import type { Context } from '../context';
+import type { Db } from '../db/database';
+import { ApiFailure, MESSAGES } from '../errors';
+import { burnPasswordCheck, hashPassword, hashToken, newId, newToken, verifyPassword } from '../security';
+
+export const ADMIN_MAX_FAILURES = 5;
+export const ADMIN_LOCK_MS = 15 * 60 * 1000;
+
+/** Where tests may hold a request: a login whose try is claimed, just before its password compare. */
+export type AdminPausePoint = 'admin:compare';
+
+export interface AdminLogin {
+  token: string;
+  username: string;
+  expires_in: number;
+}
+
+/**
+ * Claims one try of a name from one address, before any password is compared: at most five per
+ * lock window, whatever runs in parallel. Counting per address keeps a stranger's guesses from
+ * locking the administrator out everywhere. Undefined when the name is locked for this address.
+ */
+async function claimTry(db: Db, username: string, address: string, now: number): Promise<number | undefined> {
+  const stale = now - ADMIN_LOCK_MS;
+  const row = await db
+    .insertInto('admin_login_attempts')
+    .values({ username, address, failures: 1, last_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['username', 'address'])
+        .doUpdateSet({
+          failures: sql<number>`case when admin_login_attempts.last_at <= ${stale} then 1 else admin_login_attempts.failures + 1 end`,
+          last_at: now,
+        })
+        .where((eb) =>
+          eb.or([eb('admin_login_attempts.failures', '<', ADMIN_MAX_FAILURES), eb('admin_login_attempts.last_at', '<=', stale)]),
+        ),
+    )
+    .returning('failures')
+    .executeTakeFirst();
+  return row?.failures;
+}
+
+/**
+ * Signs the administrator in. A known name and an unknown one answer alike, locked or not, and
+ * spend the same time: every way through compares one password (or as long as one).
+ */
+export async function adminLogin(ctx: Context, username: string, password: string, address: string): Promise<AdminLogin> {
+  const admin = await ctx.db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst();
+  const claimed = await claimTry(ctx.db, username, address, ctx.now());
+  if (claimed === undefined) {
+    await burnPasswordCheck(password);
+    throw new ApiFailure(429, 'ADMIN_LOCKED', MESSAGES.adminLocked);
+  }
+  await ctx.testPause?.('admin:compare' satisfies AdminPausePoint);
+  const right = admin ? await verifyPassword(password, admin.password_hash) : (await burnPasswordCheck(password), false);
+  if (!admin || !right) {
+    if (claimed >= ADMIN_MAX_FAILURES) throw new ApiFailure(429, 'ADMIN_LOCKED', MESSAGES.adminLocked);
+    throw new ApiFailure(401, 'ADMIN_LOGIN_FAILED', MESSAGES.adminLoginFailed);
+  }
+  const now = ctx.now();
+  await ctx.db
+    .deleteFrom('admin_login_attempts')
+    .where('username', '=', username)
+    .where('address', '=', address)
+    .execute();
+  const token = newToken('tbadm');
+  await ctx.db
+    .insertInto('admin_tokens')
+    .values({
+      token_hash: hashToken(token),
+      admin_id: admin.id,
+      expires_at: now + ctx.settings.adminTtlS * 1000,
+      revoked_at: null,
+    })
+    .execute();
+  return { token, username: admin.username, expires_in: ctx.settings.adminTtlS };
+}
+
+async function revokeAdminTokens(db: Db, adminIds: string[], now: number): Promise<void> {
+  if (adminIds.length === 0) return;
+  await db
+    .updateTable('admin_tokens')
+    .set({ revoked_at: now })
+    .where('admin_id', 'in', adminIds)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Makes the stored administrators exactly the configured account: a changed password ends that
+ * account's tokens; any other account (a former name, or every one when none is configured) is
+ * removed with its tokens.
+ */
+export async function reconcileAdmin(
+  db: Db,
+  configured: { username: string; password: string } | undefined,
+  now: number,
+): Promise<void> {
+  const stored = await db.selectFrom('admins').select(['id', 'username', 'password_hash']).execute();
+  const others = stored.filter((admin) => admin.username !== configured?.username).map((admin) => admin.id);
+  await revokeAdminTokens(db, others, now);
+  if (others.length > 0) await db.deleteFrom('admins').where('id', 'in', others).execute();
+  if (!configured) return;
+  const current = stored.find((admin) => admin.username === configured.username);
+  if (current && (await verifyPassword(configured.password, current.password_hash))) return;
+  const passwordHash = await hashPassword(configured.password);
+  if (current) {
+    await db.updateTable('admins').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', current.id).execute();
+    await revokeAdminTokens(db, [current.id], now);
+    return;
+  }
+  await db
+    .insertInto('admins')
+    .values({
+      id: newId('adm'),
+      username: configured.username,
+      password_hash: passwordHash,
+      failed_attempts: 0,
+      locked_until: null,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('username').doUpdateSet({ password_hash: passwordHash, updated_at: now }))
+    .execute();
+}

@@ -53,7 +53,13 @@ export const DEFAULT_SETTINGS: Settings = {
 
 export class SettingsError extends Error {}
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function integer(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -133,7 +139,7 @@ export function deploymentProblem(settings: Settings): string | undefined {
 }
 
 /** Reads the server's settings from the environment; throws SettingsError on a malformed value. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const sms = nonEmpty(env.TOBRIN_SMS) ?? DEFAULT_SETTINGS.sms;
   if (sms !== 'outbox' && sms !== 'none' && sms !== 'webhook') {
     throw new SettingsError(`TOBRIN_SMS must be "outbox", "webhook" or "none", not "${sms}"`);
@@ -141,7 +147,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const smsWebhookUrl = sms === 'webhook' ? webhookUrl(env.TOBRIN_SMS_WEBHOOK_URL) : undefined;
   const smsWebhookSecret = sms === 'webhook' ? nonEmpty(env.TOBRIN_SMS_WEBHOOK_SECRET) : undefined;
   if (sms === 'webhook' && smsWebhookSecret === undefined) {
-    throw new SettingsError('TOBRIN_SMS=webhook needs TOBRIN_SMS_WEBHOOK_SECRET, the key the gateway checks signatures with');
+    throw new SettingsError(
+      'TOBRIN_SMS=webhook needs TOBRIN_SMS_WEBHOOK_SECRET, the key the gateway checks signatures with',
+    );
   }
   const testCode = nonEmpty(env.TOBRIN_TEST_CODE);
   if (testCode !== undefined && !/^\d{6}$/.test(testCode)) {

@@ -100,32 +100,79 @@ describeEachDatabase('administrator', (kind) => {
   });
 });
 
-describe('administrator from the settings', () => {
-  test('a restart with a new password replaces the old one; no account exists without settings', async () => {
-    const database = await createTestDatabase('sqlite');
+describeEachDatabase('administrator from the settings, across restarts', (kind) => {
+  test('the administrator is exactly the configured account: a new password, a new name or none ends the old', async () => {
+    const database = await createTestDatabase(kind);
     const start = (admin: { adminUsername?: string; adminPassword?: string }) =>
       startServer({ ...DEFAULT_SETTINGS, ...database.settings, port: 0, logLevel: 'silent', ...admin });
-    const login = (url: string, password: string) =>
+    const login = (url: string, username: string, password: string) =>
       fetch(`${url}/api/v1/mobile/admin/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'ops', password }),
-      }).then((response) => response.status);
+        body: JSON.stringify({ username, password }),
+      }).then(async (response) => ({ status: response.status, token: (await response.json()).token as string }));
+    const summary = (url: string, token: string) =>
+      fetch(`${url}/api/v1/mobile/admin/summary`, { headers: { authorization: `Bearer ${token}` } }).then(
+        (response) => response.status,
+      );
+    let running: Awaited<ReturnType<typeof start>> | undefined;
+    const restart = async (admin: { adminUsername?: string; adminPassword?: string }) => {
+      await running?.close();
+      running = await start(admin);
+      return running.url;
+    };
     try {
-      const bare = await start({});
-      expect(await login(bare.url, 'admin')).toBe(401);
-      await bare.close();
-      const first = await start({ adminUsername: 'ops', adminPassword: 'first' });
-      expect(await login(first.url, 'first')).toBe(200);
-      await first.close();
-      const second = await start({ adminUsername: 'ops', adminPassword: 'second' });
-      expect(await login(second.url, 'first')).toBe(401);
-      expect(await login(second.url, 'second')).toBe(200);
-      const stored = await second.store.db.selectFrom('admins').select('password_hash').execute();
+      let url = await restart({});
+      expect((await login(url, 'ops', 'admin')).status).toBe(401);
+
+      url = await restart({ adminUsername: 'ops', adminPassword: 'first' });
+      const first = await login(url, 'ops', 'first');
+      expect(first.status).toBe(200);
+
+      // The same settings again: tokens stay.
+      url = await restart({ adminUsername: 'ops', adminPassword: 'first' });
+      expect(await summary(url, first.token)).toBe(200);
+
+      url = await restart({ adminUsername: 'ops', adminPassword: 'second' });
+      expect(await summary(url, first.token)).toBe(401);
+      expect((await login(url, 'ops', 'first')).status).toBe(401);
+      const second = await login(url, 'ops', 'second');
+      expect(second.status).toBe(200);
+      const stored = await running!.store.db.selectFrom('admins').select('password_hash').execute();
       expect(JSON.stringify(stored)).not.toContain('second');
-      await second.close();
+
+      url = await restart({ adminUsername: 'chief', adminPassword: 'second' });
+      expect(await summary(url, second.token)).toBe(401);
+      expect((await login(url, 'ops', 'second')).status).toBe(401);
+      const chief = await login(url, 'chief', 'second');
+      expect(chief.status).toBe(200);
+
+      url = await restart({});
+      expect(await summary(url, chief.token)).toBe(401);
+      expect((await login(url, 'chief', 'second')).status).toBe(401);
+      expect(await running!.store.db.selectFrom('admins').selectAll().execute()).toEqual([]);
     } finally {
+      await running?.close();
       await database.drop();
+    }
+  });
+});
+
+describeEachDatabase('administrator names cannot be told apart', (kind) => {
+  test('an unknown name is answered like a known one, wrong, then locked', async () => {
+    const server = await startTestServer(kind, { adminUsername: 'ops', adminPassword: PASSWORD });
+    try {
+      const tries = async (username: string) => {
+        const answers = [];
+        for (let i = 0; i < 6; i += 1) {
+          const { status, body } = await server.call('POST', '/admin/login', { body: { username, password: 'wrong' } });
+          answers.push([status, body]);
+        }
+        return answers;
+      };
+      expect(await tries('nobody')).toEqual(await tries('ops'));
+    } finally {
+      await server.close();
     }
   });
 });

@@ -101,17 +101,25 @@ describeEachDatabase('sign-in codes and tokens', (kind) => {
     expect((await server.call('POST', '/auth/signup', { body: body('이름') })).status).toBe(200);
   });
 
-  test('refresh rotates; a rotated token used again is refused and ends its whole family', async () => {
-    const member = await signUp(server, '01020000005');
+  test.each([
+    ['again within the grace is honoured once, with a pair of its own; a third use', 29_000, [200, 'REFRESH_REUSED']],
+    ['again past the grace', 30_000, ['REFRESH_REUSED']],
+  ])('refresh rotates; a rotated token used %s ends its whole family', async (_case, wait, replays) => {
+    const member = await signUp(server, `0102000${String(wait).slice(0, 4)}`);
     const first = await expectOk(server.call('POST', '/auth/refresh', { body: { refresh_token: member.refresh } }));
     expect(first.refresh_token).not.toBe(member.refresh);
     expect((await server.call('GET', '/me', { token: first.access_token })).status).toBe(200);
-
-    const replay = await server.call('POST', '/auth/refresh', { body: { refresh_token: member.refresh } });
-    expect(replay).toMatchObject({
-      status: 401,
-      body: { code: 'REFRESH_REUSED', error: expect.stringMatching(HANGUL) },
-    });
+    server.clock.advance(wait);
+    for (const expected of replays) {
+      const replay = await server.call('POST', '/auth/refresh', { body: { refresh_token: member.refresh } });
+      if (expected === 200) {
+        expect(replay.status).toBe(200);
+        expect(replay.body.access_token).not.toBe(first.access_token);
+        expect((await server.call('GET', '/me', { token: replay.body.access_token })).status).toBe(200);
+      } else {
+        expect(replay).toMatchObject({ status: 401, body: { code: expected, error: expect.stringMatching(HANGUL) } });
+      }
+    }
     // The thief's replay also ends the tokens the rightful holder got from the rotation.
     expect((await server.call('POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } })).status).toBe(
       401,
@@ -119,15 +127,19 @@ describeEachDatabase('sign-in codes and tokens', (kind) => {
     expect((await server.call('GET', '/me', { token: first.access_token })).status).toBe(401);
   });
 
-  test('two refreshes racing with one token: exactly one wins', async () => {
+  test('six refreshes racing with one token: the rotation and one repeat pass, the rest end the family', async () => {
     const member = await signUp(server, '01020000006');
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
         server.call('POST', '/auth/refresh', { body: { refresh_token: member.refresh } }),
       ),
     );
-    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
-    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5);
+    const passed = answers.filter((answer) => answer.status === 200);
+    expect(passed).toHaveLength(2);
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(4);
+    for (const answer of passed) {
+      expect((await server.call('GET', '/me', { token: answer.body.access_token })).status).toBe(401);
+    }
   });
 
   test('an expired access token gets 401 and the refresh token renews it', async () => {
@@ -201,15 +213,41 @@ describeEachDatabase('sign-in codes and tokens', (kind) => {
 });
 
 describeEachDatabase('sign-in settings', (kind) => {
-  test('a test code is accepted besides the sent one', async () => {
+  test('a test code is accepted besides the sent one, and its tries count like a sent code', async () => {
     const server = await startTestServer(kind, { testCode: '804317' });
     try {
+      const verify = (phone: string, code: string) =>
+        server.call('POST', '/auth/verify-code', { body: { phone, code, purpose: 'login' } });
+      // No code asked for: the test code opens nothing.
+      expect((await verify('01030000009', '804317')).body.code).toBe('CODE_NOT_REQUESTED');
+
       const phone = '01030000001';
       await expectOk(server.call('POST', '/auth/request-code', { body: { phone, purpose: 'login' } }));
+      expect((await expectOk(verify(phone, '804317'))).is_new_user).toBe(true);
+      expect((await verify(phone, '804317')).body.code).toBe('CODE_USED');
+
+      const guessed = '01030000008';
+      await expectOk(server.call('POST', '/auth/request-code', { body: { phone: guessed, purpose: 'login' } }));
+      const wrong = (await server.lastCode(guessed)) === '111111' ? '222222' : '111111';
+      for (let i = 0; i < 5; i += 1) await verify(guessed, wrong);
+      expect((await verify(guessed, '804317')).body.code).toBe('CODE_ATTEMPTS_EXCEEDED');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without SMS but with a test code, request-code sends nothing and the test code signs in', async () => {
+    const server = await startTestServer(kind, { sms: 'none', testCode: '804317' });
+    try {
+      const phone = '01030000007';
+      expect(
+        await expectOk(server.call('POST', '/auth/request-code', { body: { phone, purpose: 'signup' } })),
+      ).toMatchObject({ ok: true, expires_in: 180 });
+      expect((await server.call('GET', '/dev/outbox')).status).toBe(404);
       const answer = await expectOk(
-        server.call('POST', '/auth/verify-code', { body: { phone, code: '804317', purpose: 'login' } }),
+        server.call('POST', '/auth/verify-code', { body: { phone, code: '804317', purpose: 'signup' } }),
       );
-      expect(answer.is_new_user).toBe(true);
+      expect(answer.verification_token).toEqual(expect.any(String));
     } finally {
       await server.close();
     }
@@ -265,6 +303,49 @@ describeEachDatabase('sign-in settings', (kind) => {
       });
     } finally {
       await server.close();
+    }
+  });
+});
+
+describeEachDatabase('what answers and logs give away', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { adminUsername: 'ops', adminPassword: 'correct horse' });
+  });
+  afterAll(() => server?.close());
+
+  test('a token or a code in a query string never reaches the log', async () => {
+    const member = await signUp(server, '01040000100');
+    const code = await server.lastCode('01040000100');
+    expect((await server.call('GET', `/me?access_token=${member.access}`)).status).toBe(401);
+    await server.call('GET', `/dev/outbox?code=${code}&refresh_token=${member.refresh}`);
+    const lines = server.log.join('');
+    expect(lines).toContain('"url":"/api/v1/mobile/me?…"');
+    expect(lines).not.toContain(member.access);
+    expect(lines).not.toContain(member.refresh);
+    expect(lines).not.toMatch(new RegExp(`(?<![\\d.])${code}(?!\\d)`));
+  });
+
+  test('every answer that carries a token says it must not be stored', async () => {
+    const phone = '01040000101';
+    await expectOk(server.call('POST', '/auth/request-code', { body: { phone, purpose: 'signup' } }));
+    const code = await server.lastCode(phone);
+    const verified = await server.call('POST', '/auth/verify-code', { body: { phone, code, purpose: 'signup' } });
+    const signedUp = await server.call('POST', '/auth/signup', {
+      body: {
+        name: '캐시 확인',
+        phone,
+        verification_token: verified.body.verification_token,
+        terms_version: '2026-08-25',
+      },
+    });
+    const refreshed = await server.call('POST', '/auth/refresh', {
+      body: { refresh_token: signedUp.body.refresh_token },
+    });
+    const admin = await server.call('POST', '/admin/login', { body: { username: 'ops', password: 'correct horse' } });
+    for (const answer of [verified, signedUp, refreshed, admin]) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
     }
   });
 });

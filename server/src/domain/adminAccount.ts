@@ -35,7 +35,10 @@ async function claimTry(db: Db, username: string, address: string, now: number):
           last_at: now,
         })
         .where((eb) =>
-          eb.or([eb('admin_login_attempts.failures', '<', ADMIN_MAX_FAILURES), eb('admin_login_attempts.last_at', '<=', stale)]),
+          eb.or([
+            eb('admin_login_attempts.failures', '<', ADMIN_MAX_FAILURES),
+            eb('admin_login_attempts.last_at', '<=', stale),
+          ]),
         ),
     )
     .returning('failures')
@@ -47,7 +50,12 @@ async function claimTry(db: Db, username: string, address: string, now: number):
  * Signs the administrator in. A known name and an unknown one answer alike, locked or not, and
  * spend the same time: every way through compares one password (or as long as one).
  */
-export async function adminLogin(ctx: Context, username: string, password: string, address: string): Promise<AdminLogin> {
+export async function adminLogin(
+  ctx: Context,
+  username: string,
+  password: string,
+  address: string,
+): Promise<AdminLogin> {
   const admin = await ctx.db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst();
   const claimed = await claimTry(ctx.db, username, address, ctx.now());
   if (claimed === undefined) {
@@ -55,7 +63,9 @@ export async function adminLogin(ctx: Context, username: string, password: strin
     throw new ApiFailure(429, 'ADMIN_LOCKED', MESSAGES.adminLocked);
   }
   await ctx.testPause?.('admin:compare' satisfies AdminPausePoint);
-  const right = admin ? await verifyPassword(password, admin.password_hash) : (await burnPasswordCheck(password), false);
+  const right = admin
+    ? await verifyPassword(password, admin.password_hash)
+    : (await burnPasswordCheck(password), false);
   if (!admin || !right) {
     if (claimed >= ADMIN_MAX_FAILURES) throw new ApiFailure(429, 'ADMIN_LOCKED', MESSAGES.adminLocked);
     throw new ApiFailure(401, 'ADMIN_LOGIN_FAILED', MESSAGES.adminLoginFailed);
@@ -108,7 +118,11 @@ export async function reconcileAdmin(
   if (current && (await verifyPassword(configured.password, current.password_hash))) return;
   const passwordHash = await hashPassword(configured.password);
   if (current) {
-    await db.updateTable('admins').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', current.id).execute();
+    await db
+      .updateTable('admins')
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where('id', '=', current.id)
+      .execute();
     await revokeAdminTokens(db, [current.id], now);
     return;
   }

@@ -104,7 +104,7 @@ export async function refreshTokens(ctx: Context, refreshToken: string): Promise
     if (row.revoked_at !== null || row.expires_at <= now || row.deleted_at !== null) return 'invalid' as const;
     if (row.rotated_at === null) {
       await trx.updateTable('refresh_tokens').set({ rotated_at: now }).where('token_hash', '=', hash).execute();
-    } else if (row.reused_at === null && now - row.rotated_at <= ctx.settings.refreshReuseGraceS * 1000) {
+    } else if (row.reused_at === null && now - row.rotated_at < ctx.settings.refreshReuseGraceS * 1000) {
       await trx.updateTable('refresh_tokens').set({ reused_at: now }).where('token_hash', '=', hash).execute();
     } else {
       await revokeFamilyTokens(ctx, trx, row.family_id);

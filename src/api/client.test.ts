@@ -8,7 +8,7 @@ import {
 } from '@/testing/fakeSecureStore';
 import { installFakeFetch, json, type FakeAnswer, type SeenRequest } from '@/testing/fakeFetch';
 
-import { ApiError, apiRequest, apiRequestWithBearer, pathSegment } from './client';
+import { ApiError, REFRESH_LOCK, REFRESH_LOCK_WAIT_MS, apiRequest, apiRequestWithBearer, pathSegment } from './client';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
@@ -338,6 +338,83 @@ describe('token refresh', () => {
       cause: keychain,
     });
     expect(requests).toHaveLength(0);
+  });
+});
+
+describe('tabs that share the stored tokens', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+  });
+
+  /** Web Locks as a browser gives them to the tabs of one origin: one holder per name, the others queue. */
+  function installLocks() {
+    let tail: Promise<void> = Promise.resolve();
+    const asked: string[] = [];
+    const locks = {
+      request<T>(name: string, options: { signal?: AbortSignal }, callback: () => Promise<T>): Promise<T> {
+        asked.push(name);
+        const before = tail;
+        let done!: () => void;
+        tail = new Promise<void>((resolve) => (done = resolve));
+        return new Promise<T>((resolve, reject) => {
+          let started = false;
+          options.signal?.addEventListener('abort', () => {
+            if (!started) reject(new Error('AbortError'));
+          });
+          void before.then(() => {
+            if (options.signal?.aborted) return done();
+            started = true;
+            callback().then(resolve, reject).finally(done);
+          });
+        });
+      },
+    };
+    Object.defineProperty(globalThis, 'navigator', { value: { ...globalThis.navigator, locks }, configurable: true });
+    /** Another tab takes the lock; `release` lets it go, after writing what that tab's refresh stored. */
+    const otherTab = () => {
+      let release!: () => void;
+      void locks.request(REFRESH_LOCK, {}, () => new Promise<void>((resolve) => (release = resolve)));
+      return () => release();
+    };
+    return { asked, otherTab };
+  }
+
+  test("a refresh waits for another tab's, then repeats the call with the tokens that tab stored", async () => {
+    const { asked, otherTab } = installLocks();
+    const release = otherTab();
+    const { requests } = tokenServer(() => json({ access_token: 'never', refresh_token: 'never' }), 'tab-b-access');
+    const call = apiRequest('/x', {}, { auth: true });
+    await waitFor(() => asked.length === 2);
+    memoryEntries.set('tobrin.access_token', 'tab-b-access');
+    memoryEntries.set('tobrin.refresh_token', 'tab-b-refresh');
+    release();
+    expect(await call).toEqual({ ok: true });
+    expect(requests.map((r) => [r.url, bearer(r)])).toEqual([
+      [`${BASE}/x`, 'Bearer old-access'],
+      [`${BASE}/x`, 'Bearer tab-b-access'],
+    ]);
+    expect(asked).toEqual([REFRESH_LOCK, REFRESH_LOCK]);
+  });
+
+  test('with the stored token unchanged, the lock holder refreshes once for all of its calls', async () => {
+    installLocks();
+    const { requests } = tokenServer(() => json({ access_token: 'new-access', refresh_token: 'new-refresh' }));
+    await Promise.all([1, 2, 3].map((i) => apiRequest(`/x/${i}`, {}, { auth: true })));
+    expect(requests.filter((r) => r.url === REFRESH_URL)).toHaveLength(1);
+  });
+
+  test('a tab that holds the lock too long does not keep the refresh waiting for ever', async () => {
+    jest.useFakeTimers();
+    const { otherTab } = installLocks();
+    otherTab();
+    const { requests } = tokenServer(() => json({ access_token: 'new-access', refresh_token: 'new-refresh' }));
+    const call = apiRequest('/x', {}, { auth: true });
+    await jest.advanceTimersByTimeAsync(REFRESH_LOCK_WAIT_MS - 1);
+    expect(requests.filter((r) => r.url === REFRESH_URL)).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await call).toEqual({ ok: true });
+    expect(requests.filter((r) => r.url === REFRESH_URL)).toHaveLength(1);
   });
 });
 

@@ -151,40 +151,89 @@ function toApiError(response: ReceivedResponse, body: unknown): ApiError {
 
 let refreshInFlight: Promise<boolean> | null = null;
 
-async function runRefresh(): Promise<boolean> {
-  const epoch = currentSessionEpoch();
-  const refreshToken = await getRefreshToken();
-  if (!refreshToken) return false;
-  const response = await fetchWithTimeout(API_BASE_URL + REFRESH_PATH, {
-    method: 'POST',
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ refresh_token: refreshToken }),
-  });
-  if (!isSuccess(response.status)) return false;
-  const answer: unknown = JSON.parse(response.text);
-  if (!isJsonObject(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') return false;
-  const renewed = typeof answer.refresh_token === 'string' ? answer.refresh_token : undefined;
-  // A refresh that outlived its session (sign-out, or another sign-in) stores nothing and counts as refused.
-  return updateTokens({ accessToken: answer.access_token, refreshToken: renewed }, epoch);
+/** The name of the lock that lets one tab at a time refresh the shared tokens. */
+export const REFRESH_LOCK = 'tobrin.token-refresh';
+/** How long a refresh waits for another tab's; past it, it goes ahead alone. */
+export const REFRESH_LOCK_WAIT_MS = REQUEST_TIMEOUT_MS + 5000;
+
+interface LockManagerLike {
+  request<T>(name: string, options: { signal?: AbortSignal }, callback: () => Promise<T>): Promise<T>;
 }
 
-function refreshSession(): Promise<boolean> {
+function lockManager(): LockManagerLike | undefined {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return typeof locks?.request === 'function' ? locks : undefined;
+}
+
+// Tabs share the stored tokens; two refreshes of one refresh token would look like a leaked one.
+async function oneTabAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  if (!locks) return work();
+  const controller = new AbortController();
+  let granted = false;
+  const timer = setTimeout(() => controller.abort(), REFRESH_LOCK_WAIT_MS);
+  try {
+    return await locks.request(REFRESH_LOCK, { signal: controller.signal }, () => {
+      granted = true;
+      clearTimeout(timer);
+      return work();
+    });
+  } catch (error) {
+    // A tab that holds the lock too long (frozen, or closing) does not keep this one waiting.
+    if (!granted && controller.signal.aborted) return work();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function runRefresh(refusedToken: string | null): Promise<boolean> {
+  const epoch = currentSessionEpoch();
+  return oneTabAtATime(async () => {
+    // Renewed since the refused call was sent (by another tab): repeat with the stored token.
+    const stored = await getAccessToken();
+    if (stored && stored !== refusedToken) return true;
+    const refreshToken = await getRefreshToken();
+    if (!refreshToken) return false;
+    const response = await fetchWithTimeout(API_BASE_URL + REFRESH_PATH, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    if (!isSuccess(response.status)) return false;
+    const answer: unknown = JSON.parse(response.text);
+    if (!isJsonObject(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') return false;
+    const renewed = typeof answer.refresh_token === 'string' ? answer.refresh_token : undefined;
+    // A refresh that outlived its session (sign-out, or another sign-in) stores nothing and counts as refused.
+    return updateTokens({ accessToken: answer.access_token, refreshToken: renewed }, epoch);
+  });
+}
+
+function refreshSession(refusedToken: string | null): Promise<boolean> {
   if (!refreshInFlight) {
-    refreshInFlight = runRefresh().finally(() => {
+    refreshInFlight = runRefresh(refusedToken).finally(() => {
       refreshInFlight = null;
     });
   }
   return refreshInFlight;
 }
 
-async function attempt(path: string, request: ApiRequestInit, auth: boolean): Promise<ReceivedResponse> {
+interface Attempt {
+  response: ReceivedResponse;
+  /** The access token the call carried. */
+  token: string | null;
+}
+
+async function attempt(path: string, request: ApiRequestInit, auth: boolean): Promise<Attempt> {
   let headers = jsonHeaders(request);
+  let token: string | null = null;
   if (auth) {
-    const token = await getAccessToken();
+    token = await getAccessToken();
     // A member call carries the stored token or none at all, never a caller's own.
     headers = token ? withHeader(headers, 'Authorization', `Bearer ${token}`) : withoutHeader(headers, 'Authorization');
   }
-  return fetchWithTimeout(API_BASE_URL + path, { method: request.method, headers, body: request.body });
+  const response = await fetchWithTimeout(API_BASE_URL + path, { method: request.method, headers, body: request.body });
+  return { response, token };
 }
 
 function settle<T>(response: ReceivedResponse): T {
@@ -200,11 +249,11 @@ export async function apiRequest<T = unknown>(
   options: ApiRequestOptions = {},
 ): Promise<T> {
   const auth = options.auth === true;
-  let response = await attempt(path, request, auth);
-  if (response.status === 401 && auth && (await refreshSession())) {
-    response = await attempt(path, request, auth);
+  let sent = await attempt(path, request, auth);
+  if (sent.response.status === 401 && auth && (await refreshSession(sent.token))) {
+    sent = await attempt(path, request, auth);
   }
-  return settle<T>(response);
+  return settle<T>(sent.response);
 }
 
 /** Like `apiRequest` with a caller's token: never reads the stored session, never refreshes. */

@@ -345,6 +345,7 @@ describe('tabs that share the stored tokens', () => {
   const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
   afterEach(() => {
     if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
   });
 
   /** Web Locks as a browser gives them to the tabs of one origin: one holder per name, the others queue. */

@@ -1,11 +1,10 @@
-import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BackButton } from '@/components/BackButton';
 import { FormScreen } from '@/components/FormScreen';
+import { leaveSignIn } from '@/components/leaveSignIn';
 import { useAdmin } from '@/auth/AdminProvider';
-import { SignedOutGuard } from '@/auth/SignedOutGuard';
 import { useServices } from '@/services/ServicesProvider';
 import {
   Button,
@@ -27,11 +26,7 @@ import { useScreenAction } from './useScreenAction';
 const LOGIN_FALLBACK = '관리자 로그인에 실패했습니다.';
 
 export function AdminLoginScreen() {
-  return (
-    <SignedOutGuard allowMember>
-      <AdminLoginForm />
-    </SignedOutGuard>
-  );
+  return <AdminLoginForm />;
 }
 
 function AdminLoginForm() {
@@ -51,7 +46,7 @@ function AdminLoginForm() {
       const session = await admin.adminLogin(account.trim(), password);
       if (!stillHere()) return;
       await signInAdmin(session);
-      if (stillHere()) router.replace('/admin');
+      if (stillHere()) leaveSignIn('/admin');
     }, LOGIN_FALLBACK);
   }
 

@@ -300,14 +300,14 @@ describe('sign-out', () => {
     expect(storedEntries()).toEqual({});
   });
 
-  test('a member signed in beside the administrator stays signed in and lands at home', async () => {
+  test('a member signed in beside the administrator stays signed in; the sign-out lands on the login', async () => {
     resetFakeSecureStore({ ...admin, ...member });
     server(json(makeSummary()));
     const view = await renderApp('/admin', SERVER);
     await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
     await flush();
-    // The login screen sends a signed-in member home.
-    expect(view.getPathname()).toBe('/home');
+    expect(view.getPathname()).toBe('/login');
+    expect(screen.getByRole('button', { name: '휴대폰으로 로그인' })).toBeTruthy();
     expect(storedEntries()).toEqual(member);
   });
 

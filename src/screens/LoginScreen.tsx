@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { VerificationPurpose } from '@/api/records';
 import { FormScreen } from '@/components/FormScreen';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
-import { SignedOutGuard } from '@/auth/SignedOutGuard';
 import { useServices } from '@/services/ServicesProvider';
 import {
   Button,
@@ -32,11 +31,7 @@ import {
 import { useScreenAction } from './useScreenAction';
 
 export function LoginScreen() {
-  return (
-    <SignedOutGuard>
-      <LoginForm />
-    </SignedOutGuard>
-  );
+  return <LoginForm />;
 }
 
 function LoginForm() {

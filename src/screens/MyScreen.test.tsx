@@ -155,6 +155,18 @@ test('회원 탈퇴 asks first with 취소 then the destructive 탈퇴; 취소 s
   expect(storedEntries()).toEqual(signedInEntries());
 });
 
+test('로그아웃 beside an administrator session lands on /login too, the administrator still signed in', async () => {
+  const admin = { 'tobrin.admin_token': 'admin-token', 'tobrin.admin_user': 'ops' };
+  resetFakeSecureStore({ ...signedInEntries(), ...admin });
+  serveAccount();
+  const view = await renderApp('/my', SERVER);
+  await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
+  await flush();
+  expect(view.getPathname()).toBe('/login');
+  expect(screen.getByRole('button', { name: '휴대폰으로 로그인' })).toBeTruthy();
+  expect(storedEntries()).toEqual(admin);
+});
+
 test('탈퇴 deletes the account, then signs out, and lands on /login', async () => {
   const { requests } = serveAccount();
   const view = await renderApp('/my', SERVER);

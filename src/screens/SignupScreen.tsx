@@ -1,12 +1,12 @@
-import { Redirect, router, useLocalSearchParams } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/components/BackButton';
 import { FormScreen } from '@/components/FormScreen';
+import { leaveSignIn } from '@/components/leaveSignIn';
 import { APP_CONFIG } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';
-import { SignedOutGuard } from '@/auth/SignedOutGuard';
 import { useServices } from '@/services/ServicesProvider';
 import {
   Button,
@@ -36,15 +36,11 @@ export function SignupScreen() {
   const params = useLocalSearchParams<{ phone?: string }>();
   const phone = (Array.isArray(params.phone) ? params.phone[0] : params.phone) ?? '';
   const { pendingVerificationToken } = useAuth();
-  return (
-    <SignedOutGuard>
-      {/* Only a number just verified can sign up; a link or reload has to verify again. */}
-      {phone && pendingVerificationToken ? (
-        <SignupForm phone={phone} pendingVerificationToken={pendingVerificationToken} />
-      ) : (
-        <Redirect href="/login" />
-      )}
-    </SignedOutGuard>
+  // Only a number just verified can sign up; a link or reload has to verify again.
+  return phone && pendingVerificationToken ? (
+    <SignupForm phone={phone} pendingVerificationToken={pendingVerificationToken} />
+  ) : (
+    <Redirect href="/login" />
   );
 }
 
@@ -69,7 +65,7 @@ function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendin
       });
       if (!stillHere()) return;
       await signInWithSession(session);
-      if (stillHere()) router.replace('/home');
+      if (stillHere()) leaveSignIn('/home');
     }, '회원가입에 실패했습니다.');
   }
 

@@ -5,9 +5,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { VerificationPurpose } from '@/api/records';
 import { BackButton } from '@/components/BackButton';
 import { FormScreen } from '@/components/FormScreen';
+import { leaveSignIn } from '@/components/leaveSignIn';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';
-import { SignedOutGuard } from '@/auth/SignedOutGuard';
 import { useServices } from '@/services/ServicesProvider';
 import { Button, ErrorNotice, Icon, ScreenTitle, TextField, colors, fontSize, fontWeight, radii, spacing } from '@/ui';
 import { groupedPhone } from '@/ui/display';
@@ -29,12 +29,8 @@ export function VerifyScreen() {
   const params = useLocalSearchParams<{ phone?: string; mode?: string }>();
   const phone = param(params.phone) ?? '';
   const mode: VerificationPurpose = param(params.mode) === 'signup' ? 'signup' : 'login';
-  return (
-    <SignedOutGuard>
-      {/* Without the number there is nothing to verify: a link or reload starts over at the login. */}
-      {phone ? <VerifyForm phone={phone} mode={mode} /> : <Redirect href="/login" />}
-    </SignedOutGuard>
-  );
+  // Without the number there is nothing to verify: a link or reload starts over at the login.
+  return phone ? <VerifyForm phone={phone} mode={mode} /> : <Redirect href="/login" />;
 }
 
 function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose }) {
@@ -66,7 +62,7 @@ function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose 
         refreshToken: answer.refresh_token,
         user: answer.user,
       });
-      if (stillHere()) router.replace('/home');
+      if (stillHere()) leaveSignIn('/home');
     }, '인증번호 확인에 실패했습니다.');
   }
 

@@ -86,14 +86,15 @@ test('the tab bar shows the five tabs in order', async () => {
   expect(labels).toHaveLength(5);
 });
 
+// The sign-in screens are always open; only a form without what it needs goes back to the login.
 describe('sign-in screens', () => {
   test.each([
     ['/verify without a phone', {}, '/verify?mode=signup', '/login'],
-    ['/login for a signed-in member', member, '/login', '/home'],
-    ['/verify for a signed-in member', member, '/verify?phone=01012345678', '/home'],
-    ['/signup for a signed-in member', member, '/signup?phone=01012345678', '/home'],
-    ['/login for an administrator', admin, '/login', '/admin'],
-    ['/admin-login for an administrator', admin, '/admin-login', '/admin'],
+    ['/signup without a verified number', member, '/signup?phone=01012345678', '/login'],
+    ['/login for a signed-in member', member, '/login', '/login'],
+    ['/verify for a signed-in member', member, '/verify?phone=01012345678', '/verify'],
+    ['/login for an administrator', admin, '/login', '/login'],
+    ['/admin-login for an administrator', admin, '/admin-login', '/admin-login'],
     ['/admin-login for a member', member, '/admin-login', '/admin-login'],
   ])('%s lands on %s', async (_, entries, url, target) => {
     resetFakeSecureStore(entries);

@@ -196,8 +196,15 @@ test.describe('keyboard', () => {
   });
 
   test('after signing in, browser Back does not show the login form again', async ({ page }) => {
+    // Started as a member starts: at "/", which leads to the login.
     await page.goto('/');
-    await signInAsDemo(page);
+    await page.waitForURL(/\/login$/);
+    await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(DEMO_PHONE);
+    await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
+    await page.waitForURL(/\/verify/);
+    await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(TEST_CODE);
+    await page.getByRole('button', { name: '인증하고 로그인' }).click();
+    await page.waitForURL(/\/home$/);
     await page.goBack();
     await page.waitForTimeout(500);
     await expect(page).not.toHaveURL(/\/(login|verify)/);

@@ -1,0 +1,184 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer } from '../server/src/server';
+import { DEFAULT_SETTINGS } from '../server/src/settings';
+import { API_ORIGIN, API_PORT, SERVER_APP_URL } from './serverMode';
+
+// Two tabs of one browser share the stored session, against the real server. Access tokens last
+// 3 s, so each test can let them lapse and have both tabs renew at once.
+const ADMIN = { username: 'ops', password: 'e2e sessions pass' };
+const EXPIRED = '로그인이 만료되었습니다. 다시 로그인해주세요.';
+const NETWORK_MESSAGE = '토브린 서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.';
+const HOME_FIGURE = '1,000P 남음';
+
+let real: Awaited<ReturnType<typeof startServer>>;
+let dir: string;
+let phoneSeq = 0;
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-sessions-'));
+  real = await startServer({
+    ...DEFAULT_SETTINGS,
+    port: API_PORT,
+    host: '127.0.0.1',
+    sqliteFile: join(dir, 'sessions.sqlite'),
+    sms: 'outbox',
+    logLevel: 'silent',
+    accessTtlS: 3,
+    adminUsername: ADMIN.username,
+    adminPassword: ADMIN.password,
+  });
+});
+
+test.afterAll(async () => {
+  await real?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function codeFromOutbox(phone: string): Promise<string> {
+  const entries: { phone: string; code: string }[] = await (await fetch(`${API_ORIGIN}/dev/outbox`)).json();
+  const last = entries.filter((entry) => entry.phone === phone).pop();
+  if (!last) throw new Error(`no code in the outbox for ${phone}`);
+  return last.code;
+}
+
+async function signUp(page: Page): Promise<string> {
+  phoneSeq += 1;
+  const phone = `0107788${String(phoneSeq).padStart(4, '0')}`;
+  await page.goto(`${SERVER_APP_URL}/login`);
+  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
+  await page.getByRole('button', { name: '처음이신가요? 회원가입' }).click();
+  await expect(page).toHaveURL(/\/verify\?.*mode=signup/);
+  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(await codeFromOutbox(phone));
+  await page.getByRole('button', { name: '인증하고 회원가입 계속' }).click();
+  await expect(page).toHaveURL(/\/signup/);
+  await page.getByRole('textbox', { name: '이름' }).fill('두 탭 회원');
+  await page.getByRole('checkbox', { name: '필수 약관 전체 동의' }).click();
+  await page.getByRole('button', { name: '가입 완료하고 토브린 시작' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText(HOME_FIGURE)).toBeVisible();
+  return phone;
+}
+
+async function adminSignIn(page: Page) {
+  await page.goto(`${SERVER_APP_URL}/admin-login`);
+  await page.getByRole('textbox', { name: '관리자 ID' }).fill(ADMIN.username);
+  await page.getByLabel('비밀번호', { exact: true }).fill(ADMIN.password);
+  await page.getByRole('button', { name: '관리자 로그인' }).click();
+  await expect(page).toHaveURL(/\/admin$/);
+  await expect(page.getByRole('button', { name: '로그아웃' })).toBeVisible();
+}
+
+async function memberTokens(phone: string) {
+  const member = await real.store.db
+    .selectFrom('members')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  return real.store.db
+    .selectFrom('refresh_tokens')
+    .select(['rotated_at', 'reused_at', 'revoked_at'])
+    .where('member_id', '=', member.id)
+    .execute();
+}
+
+/** Two tabs of one browser, both on the home screen of one signed-up member. */
+async function twoTabs(context: BrowserContext) {
+  const first = await context.newPage();
+  const phone = await signUp(first);
+  const second = await context.newPage();
+  await second.goto(`${SERVER_APP_URL}/home`);
+  await expect(second.getByText(HOME_FIGURE)).toBeVisible();
+  // Both tabs' access token lapses.
+  await first.waitForTimeout(3500);
+  return { phone, tabs: [first, second] as const };
+}
+
+const refreshes = (context: BrowserContext) => {
+  const seen: string[] = [];
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/auth/refresh')) seen.push(request.url());
+  });
+  return seen;
+};
+
+test('two tabs renewing one lapsed session at once both show their data, and stay signed in', async ({ context }) => {
+  const { phone, tabs } = await twoTabs(context);
+  const sent = refreshes(context);
+  // The refresh answer takes a moment, so that the other tab's call is refused meanwhile.
+  await context.route('**/auth/refresh', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+  await Promise.all(tabs.map((tab) => tab.reload()));
+  for (const tab of tabs) {
+    await expect(tab.getByText(HOME_FIGURE)).toBeVisible();
+    await expect(tab.getByText(EXPIRED)).toHaveCount(0);
+  }
+  // One refresh for both tabs: the second waited for the first and took its tokens.
+  expect(sent).toHaveLength(1);
+  expect((await memberTokens(phone)).filter((token) => token.reused_at !== null)).toEqual([]);
+
+  await Promise.all(tabs.map((tab) => tab.reload()));
+  for (const tab of tabs) await expect(tab.getByText(HOME_FIGURE)).toBeVisible();
+  expect((await memberTokens(phone)).every((token) => token.revoked_at === null)).toBe(true);
+});
+
+test('when the first refresh answer is lost after the rotation, the member stays signed in in both tabs', async ({
+  context,
+}) => {
+  const { phone, tabs } = await twoTabs(context);
+  let dropped = false;
+  await context.route('**/auth/refresh', async (route) => {
+    if (dropped) return route.continue();
+    dropped = true;
+    // The server rotates the token; its answer never reaches the tab.
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await Promise.all(tabs.map((tab) => tab.reload()));
+  // The tab whose answer was lost says so; the other renewed with the grace and shows the data.
+  const shown = await Promise.all(
+    tabs.map((tab) =>
+      expect(tab.getByText(HOME_FIGURE).or(tab.getByText(NETWORK_MESSAGE)).first())
+        .toBeVisible()
+        .then(async () => ((await tab.getByText(HOME_FIGURE).count()) > 0 ? 'data' : 'network')),
+    ),
+  );
+  expect(shown.sort()).toEqual(['data', 'network']);
+  for (const tab of tabs) await expect(tab.getByText(EXPIRED)).toHaveCount(0);
+
+  await Promise.all(tabs.map((tab) => tab.reload()));
+  for (const tab of tabs) await expect(tab.getByText(HOME_FIGURE)).toBeVisible();
+  const tokens = await memberTokens(phone);
+  expect(tokens.filter((token) => token.reused_at !== null)).toHaveLength(1);
+  expect(tokens.every((token) => token.revoked_at === null)).toBe(true);
+});
+
+test.describe('an explicit sign-out lands on the login, whatever other session there is', () => {
+  test('signing the member out on MY beside an administrator session', async ({ page }) => {
+    await signUp(page);
+    await adminSignIn(page);
+    await page.goto(`${SERVER_APP_URL}/my`);
+    await page.getByRole('button', { name: '로그아웃' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: '휴대폰으로 로그인' })).toBeVisible();
+    // The administrator is still signed in.
+    await page.goto(`${SERVER_APP_URL}/admin`);
+    await expect(page.getByRole('button', { name: '로그아웃' })).toBeVisible();
+  });
+
+  test('signing the administrator out beside a member session', async ({ page }) => {
+    await signUp(page);
+    await adminSignIn(page);
+    await page.getByRole('button', { name: '로그아웃' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: '휴대폰으로 로그인' })).toBeVisible();
+    // The member is still signed in.
+    await page.goto(`${SERVER_APP_URL}/home`);
+    await expect(page.getByText(HOME_FIGURE)).toBeVisible();
+  });
+});

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import * as adminDashboard from './bench/adminDashboard.mjs';
+import * as adminLoginTiming from './bench/adminLoginTiming.mjs';
 import * as coldStart from './bench/coldStart.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
@@ -20,7 +21,17 @@ import * as serverLoad from './bench/serverLoad.mjs';
 import * as startup from './bench/startup.mjs';
 import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
-const MEASUREMENTS = [jsBundle, fonts, startup, coldStart, adminDashboard, returnFlow, pointsHistory, serverLoad];
+const MEASUREMENTS = [
+  jsBundle,
+  fonts,
+  startup,
+  coldStart,
+  adminDashboard,
+  returnFlow,
+  pointsHistory,
+  serverLoad,
+  adminLoginTiming,
+];
 
 const { values } = parseArgs({
   options: {

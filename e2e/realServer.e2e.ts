@@ -54,6 +54,7 @@ async function startRealServer(settings: Partial<Settings>) {
     port: API_PORT,
     host: '127.0.0.1',
     sqliteFile: join(dir, 'e2e.sqlite'),
+    sms: 'outbox',
     testCode: undefined,
     logLevel: 'silent',
     adminUsername: ADMIN.username,

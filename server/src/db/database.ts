@@ -68,8 +68,9 @@ export function isUniqueViolation(error: unknown): boolean {
 
 /**
  * Inside a transaction: waits until no other transaction of any process holds `key`, and holds it
- * until this one ends. On PostgreSQL an advisory lock; SQLite runs one write transaction at a time
- * (and a process's transactions take turns on its one connection), so there it is already held.
+ * until this one ends. On PostgreSQL an advisory lock. On SQLite a process's transactions take
+ * turns on its one connection, so there it is already held; between processes, a transaction whose
+ * reads another one's commit has made stale fails at its first write instead of writing.
  */
 export async function holdLock(trx: Db, kind: DatabaseKind, key: string): Promise<void> {
   if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);

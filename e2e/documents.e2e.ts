@@ -89,12 +89,16 @@ test.describe('sign-in routes opened directly', () => {
     });
   }
 
-  test('a signed-in member on a sign-in route goes home', async ({ page }) => {
+  test('the sign-in routes stay open to a signed-in member, who stays signed in', async ({ page }) => {
     await signInAsDemo(page);
-    for (const route of ['/login', `/verify?phone=${DEMO_PHONE}`]) {
-      await page.goto(route);
-      await expect(page).toHaveURL(/\/home$/);
-    }
+    await page.goto('/login');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('textbox', { name: '휴대폰 번호' })).toBeVisible();
+    await page.goto(`/verify?phone=${DEMO_PHONE}`);
+    await expect(page).toHaveURL(/\/verify\?/);
+    await expect(page.getByRole('textbox', { name: '인증번호', exact: true })).toBeVisible();
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/home$/);
   });
 });
 

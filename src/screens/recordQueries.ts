@@ -58,7 +58,12 @@ export function useMemberRecord<T extends object>(
 ) {
   const client = useQueryClient();
   const queryKey = RECORD_KEYS[name];
-  const query = useQuery({ queryKey, queryFn: () => fetchRecord(), placeholderData: initial as Placeholder<T>, structuralSharing });
+  const query = useQuery({
+    queryKey,
+    queryFn: () => fetchRecord(),
+    placeholderData: initial as Placeholder<T>,
+    structuralSharing,
+  });
   const { refetch, isFetching } = query;
   const [refreshing, setRefreshing] = useState(false);
 

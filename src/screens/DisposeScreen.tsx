@@ -123,7 +123,8 @@ export function DisposeScreen() {
             배출하기
           </Text>
           <Text style={styles.subtitle}>TOBRIN 장비를 선택하고 제품을 스캔한 뒤 실제 계량·반환을 진행합니다.</Text>
-          {message ? <Text style={styles.message}>{message}</Text> : null}
+          {/* A region that stays in the page, so browsers read out each message put in it. */}
+          <View aria-live="polite">{message ? <Text style={styles.message}>{message}</Text> : null}</View>
         </View>
 
         <Card {...part(0)}>
@@ -227,7 +228,13 @@ export function DisposeScreen() {
         {step.kind === 'done' ? (
           <Card style={styles.doneCard} {...part(3)}>
             <Icon name="check-decagram" size={44} color={colors.green600} />
-            <Text ref={heading(3)} style={styles.doneTitle} accessibilityRole="header" aria-level={2}>
+            <Text
+              ref={heading(3)}
+              style={styles.doneTitle}
+              accessibilityRole="header"
+              aria-level={2}
+              aria-describedby={step.result.duplicate === true ? 'return-reward return-duplicate' : 'return-reward'}
+            >
               반환 확인 완료
             </Text>
             <Text style={styles.doneInfo}>
@@ -238,12 +245,15 @@ export function DisposeScreen() {
                   : '일반 바코드 상품의 배출 데이터가 기록되었습니다.')}
             </Text>
             <Text
+              id="return-reward"
               style={[styles.reward, { color: step.result.point_eligible === true ? colors.green700 : colors.muted }]}
             >
               {reward}
             </Text>
             {step.result.duplicate === true ? (
-              <Text style={styles.duplicate}>이미 처리된 상품으로 중복 포인트는 지급되지 않습니다.</Text>
+              <Text id="return-duplicate" style={styles.duplicate}>
+                이미 처리된 상품으로 중복 포인트는 지급되지 않습니다.
+              </Text>
             ) : null}
             <Pressable
               onPress={flow.nextProduct}

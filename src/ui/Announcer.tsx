@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-/** Has the screen reader speak `text` whenever it changes to a new, non-empty text. */
+/** Has the phone's screen reader speak `text` whenever it changes to a new, non-empty text. */
 export function Announcer({ text }: { text: string }) {
   useEffect(() => {
     if (text) AccessibilityInfo.announceForAccessibility(text);

@@ -1,26 +1,7 @@
-import { StyleSheet, Text } from 'react-native';
-
 /**
- * A live region that stays in the page, so that a change of its text is read out; a region
- * inserted together with its text often is not.
+ * Browsers hear a screen's changes through its own live regions and headings (the message line,
+ * a focused heading described by its result), so nothing more is drawn here.
  */
-export function Announcer({ text }: { text: string }) {
-  return (
-    <Text role="status" aria-live="polite" aria-atomic style={styles.hidden}>
-      {text}
-    </Text>
-  );
+export function Announcer(_props: { text: string }) {
+  return null;
 }
-
-const styles = StyleSheet.create({
-  hidden: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    margin: -1,
-    padding: 0,
-    overflow: 'hidden',
-    borderWidth: 0,
-    opacity: 0,
-  },
-});

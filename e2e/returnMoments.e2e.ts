@@ -1,14 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { startServer } from '../server/src/server';
+import type { Settings } from '../server/src/settings';
 import { NETWORK_MESSAGE } from '../src/api/messages';
-import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
 import { FAKE_CAMERA, makeClips, showToCamera, type Clip, type Clips } from './camera';
 import { screenshot } from './helpers';
-import { API_ORIGIN, API_PORT, SERVER_APP_URL } from './serverMode';
+import { signUpOnServer, startRealServer as startKit } from './realServerKit';
 
 // The moments of a return that a member must not lose, in the server-mode app against the real
 // server. Every journey has a database of its own, so its Data Matrix earns its points afresh.
@@ -25,44 +21,12 @@ test.afterEach(async () => {
 });
 
 async function startRealServer(settings: Partial<Settings>) {
-  const dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-'));
-  const server = await startServer({
-    ...DEFAULT_SETTINGS,
-    port: API_PORT,
-    host: '127.0.0.1',
-    sqliteFile: join(dir, 'e2e.sqlite'),
-    testCode: undefined,
-    logLevel: 'silent',
-    ...settings,
-  });
-  real = {
-    async close() {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  real = await startKit(settings);
 }
 
-async function codeFromOutbox(phone: string): Promise<string> {
-  const entries: { phone: string; code: string }[] = await (await fetch(`${API_ORIGIN}/dev/outbox`)).json();
-  const last = entries.filter((entry) => entry.phone === phone).pop();
-  if (!last) throw new Error(`no code in the outbox for ${phone}`);
-  return last.code;
-}
+const signUp = (page: Page, phone: string) => signUpOnServer(page, phone, '순간 회원');
 
-async function signUp(page: Page, phone: string) {
-  await page.goto(`${SERVER_APP_URL}/login`);
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
-  await page.getByRole('button', { name: '처음이신가요? 회원가입' }).click();
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(await codeFromOutbox(phone));
-  await page.getByRole('button', { name: '인증하고 회원가입 계속' }).click();
-  await page.getByRole('textbox', { name: '이름' }).fill('순간 회원');
-  await page.getByRole('checkbox', { name: '필수 약관 전체 동의' }).click();
-  await page.getByRole('button', { name: '가입 완료하고 토브린 시작' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('link', { name });
 
 async function connectDg023(page: Page) {
   await tab(page, '배출하기').click();

@@ -86,7 +86,7 @@ test('login with the test code lands on /home signed in, with no secret readable
   // The session outlives a reload: the guarded tab stays put.
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByRole('tab', { name: '홈' })).toBeVisible();
+  await expect(page.getByRole('link', { name: '홈' })).toBeVisible();
 });
 
 test('the sign-up path asks for name and consent and lands on /home', async ({ page }) => {

@@ -1,7 +1,8 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Redirect, Tabs } from 'expo-router';
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, useWindowDimensions, type ColorValue } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
@@ -11,6 +12,7 @@ import { useServices } from '@/services/ServicesProvider';
 import { Icon, colors, fontWeight, tints, type GlyphName } from '@/ui';
 
 import { InertWhenHidden } from './InertWhenHidden';
+import { TabBarNav, tabBarButton } from './tabBarLinks';
 import { prefetchTabs } from './prefetchTabs';
 import { tabBarMetrics } from './tabBarMetrics';
 
@@ -38,7 +40,13 @@ function TabScreenLayout({ navigation, children }: { navigation: Focusable; chil
       offBlur();
     };
   }, [navigation]);
-  return <InertWhenHidden focused={focused}>{children}</InertWhenHidden>;
+  return (
+    <InertWhenHidden focused={focused}>
+      <View role="main" style={styles.fill}>
+        {children}
+      </View>
+    </InertWhenHidden>
+  );
 }
 
 /** A title that is too long for a narrow tab takes a second line instead of being cut. */
@@ -52,6 +60,11 @@ function TabLabel({ color, position, children }: { color: ColorValue; position: 
 }
 
 const hiddenTabBar = () => null;
+const memberTabBar = (props: BottomTabBarProps) => (
+  <TabBarNav>
+    <BottomTabBar {...props} />
+  </TabBarNav>
+);
 
 export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
@@ -77,7 +90,7 @@ export function TabLayout() {
         initialRouteName="home"
         // A reload enters at the current path. Until the stored session is read the navigator stands,
         // so the address stays the tab's, but it draws neither the bar nor the screen.
-        tabBar={showing ? undefined : hiddenTabBar}
+        tabBar={showing ? memberTabBar : hiddenTabBar}
         screenLayout={({ navigation, children }) =>
           showing ? <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout> : <></>
         }
@@ -97,6 +110,7 @@ export function TabLayout() {
           tabBarLabel: TabLabel,
           // The navigator's default icon box leaves a 54-high bar too little room for the titles.
           tabBarIconStyle: { height: 22 },
+          tabBarButton,
         }}
       >
         {TABS.map((tab) => (
@@ -118,6 +132,7 @@ export function TabLayout() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   label: { fontSize: 10, lineHeight: 12, fontWeight: fontWeight.heavy, textAlign: 'center' },
   labelBeside: { fontSize: 12, lineHeight: 24, marginStart: 12 },
 });

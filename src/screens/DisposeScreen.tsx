@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
@@ -20,7 +19,7 @@ import { useServices } from '@/services/ServicesProvider';
 import { Announcer, Card, Icon, Button, SectionTitle, colors, tints } from '@/ui';
 
 import { connectionLine, deviceName, formatWeight, rewardLabel } from './disposeRules';
-import { markReturnRecorded } from './recordQueries';
+import { useMarkReturnRecorded } from './memberRecordsContext';
 import { focusHeading, revealPart } from './reveal';
 import { machineOf, returnCodeType, type Step } from './returnFlow';
 import { useReturnFlow } from './useReturnFlow';
@@ -81,8 +80,8 @@ function useReveal(number: number, message: string) {
 
 export function DisposeScreen() {
   const insets = useSafeAreaInsets();
-  const records = useQueryClient();
-  const flow = useReturnFlow(useServices().recycling, { onRecorded: () => markReturnRecorded(records) });
+  const onRecorded = useMarkReturnRecorded();
+  const flow = useReturnFlow(useServices().recycling, { onRecorded });
   const { step, scan, busy, message } = flow.state;
   const [scannerOpen, setScannerOpen] = useState(false);
   // Where focus goes when the scanner closes and the control that opened it is gone.

@@ -21,7 +21,7 @@ import {
 import { groupedNumber } from '@/ui/display';
 
 import { progressPercent, remainingPointsText } from './memberRecords';
-import { useMemberRecord } from './recordQueries';
+import { useMemberRecord } from './memberRecordsContext';
 
 export const initialHome: HomeSummary = Object.freeze({
   ...homeData,

@@ -22,7 +22,7 @@ import {
 } from '@/ui';
 
 import { categoryBars } from './memberRecords';
-import { useMemberRecord } from './recordQueries';
+import { useMemberRecord } from './memberRecordsContext';
 
 export const initialPassport: PassportSummary = Object.freeze({
   lifetime_kg: 0,

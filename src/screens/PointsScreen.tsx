@@ -29,7 +29,7 @@ import {
 import { groupedNumber } from '@/ui/display';
 
 import { historyAmountText } from './memberRecords';
-import { useMemberRecord } from './recordQueries';
+import { useMemberRecord } from './memberRecordsContext';
 
 const EMPTY_WALLET: Wallet = { balance: 0, history: [] };
 

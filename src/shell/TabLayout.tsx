@@ -1,4 +1,3 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import { Redirect, Tabs } from 'expo-router';
 import { BottomTabBar, type BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -7,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { askDeviceListAhead } from '@/screens/listAhead';
-import { createRecordClient } from '@/screens/recordQueries';
+import { MemberRecordsProvider } from '@/screens/recordQueries';
 import { useServices } from '@/services/ServicesProvider';
 import { Icon, colors, fontWeight, tints, type GlyphName } from '@/ui';
 
@@ -75,15 +74,11 @@ export function TabLayout() {
   useEffect(() => {
     if (showing) prefetchTabs();
   }, [showing]);
-  // The member's records live as long as the member's session: the next member never sees them.
-  const [records] = useState(createRecordClient);
-  useEffect(() => {
-    if (!isSignedIn) records.clear();
-  }, [isSignedIn, records]);
 
   const bar = tabBarMetrics(width, height, bottom);
   return (
-    <QueryClientProvider client={records}>
+    // The member's records live as long as the member's session: the next member never sees them.
+    <MemberRecordsProvider signedIn={isSignedIn}>
       {/* From inside the standing navigator, so the address goes straight from the tab to the login. */}
       {isReady && !isSignedIn ? <Redirect href="/login" /> : null}
       <Tabs
@@ -127,7 +122,7 @@ export function TabLayout() {
           />
         ))}
       </Tabs>
-    </QueryClientProvider>
+    </MemberRecordsProvider>
   );
 }
 

@@ -1,17 +1,23 @@
-import { QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { errorMessage } from '@/errors/memberError';
+
+import {
+  MemberRecordsContext,
+  type MemberRecord,
+  type MemberRecords,
+  type RecordName,
+  type RecordOptions,
+} from './memberRecordsContext';
 
 /** The member records a screen shows, each cached under its own key. */
 export const RECORD_KEYS = {
   home: ['member', 'home'],
   wallet: ['member', 'wallet'],
   passport: ['member', 'passport'],
-} as const;
-
-export type RecordName = keyof typeof RECORD_KEYS;
+} as const satisfies Record<RecordName, readonly string[]>;
 
 /**
  * The cache of one member's records. A record loads once, when its screen is first shown, and
@@ -46,16 +52,13 @@ export function markReturnRecorded(client: QueryClient): void {
 // The query library's own guard against a function standing for the placeholder record.
 type Placeholder<T> = T extends Function ? never : T;
 
-type RecordOptions = { structuralSharing?: boolean };
-
-/** One member record for its screen: the shown record, the error line and pull-to-refresh. */
-export function useMemberRecord<T extends object>(
+function useQueryRecord<T extends object>(
   name: RecordName,
   fetchRecord: () => Promise<T>,
   initial: T,
   fallbackMessage: string,
   { structuralSharing = true }: RecordOptions = {},
-) {
+): MemberRecord<T> {
   const client = useQueryClient();
   const queryKey = RECORD_KEYS[name];
   const query = useQuery({
@@ -83,4 +86,21 @@ export function useMemberRecord<T extends object>(
   // A load under way clears the error line; the record shown stays until the answer.
   const error = query.error && !isFetching ? errorMessage(query.error, fallbackMessage) : '';
   return { record: query.data ?? initial, error, refreshing, refresh };
+}
+
+/** The member's records for the screens inside: one cache, dropped whenever no member is signed in. */
+export function MemberRecordsProvider({ signedIn, children }: { signedIn: boolean; children: ReactNode }) {
+  const [client] = useState(createRecordClient);
+  useEffect(() => {
+    if (!signedIn) client.clear();
+  }, [signedIn, client]);
+  const records = useMemo<MemberRecords>(
+    () => ({ useRecord: useQueryRecord, markReturnRecorded: () => markReturnRecorded(client) }),
+    [client],
+  );
+  return (
+    <QueryClientProvider client={client}>
+      <MemberRecordsContext.Provider value={records}>{children}</MemberRecordsContext.Provider>
+    </QueryClientProvider>
+  );
 }

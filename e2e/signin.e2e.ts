@@ -132,10 +132,10 @@ test.describe('tab bar height', () => {
     test(`is ${expected} in a ${width}×${height} window`, async ({ page }) => {
       await page.setViewportSize({ width, height });
       await signInAsDemo(page);
-      const tabs = page.getByRole('tablist');
-      await expect(tabs).toBeVisible();
-      // The tab list sits inside the bar, whose padding and border make up the rest of its height.
-      const box = await tabs.locator('..').boundingBox();
+      const bar = page.getByRole('navigation');
+      await expect(bar).toBeVisible();
+      // The navigation landmark is the bar, its padding and border included.
+      const box = await bar.boundingBox();
       expect(Math.round(box!.height)).toBe(expected);
       await screenshot(page, `tabs-${width}x${height}`);
     });

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { ARTIFACTS, DEMO_PHONE, TEST_CODE, signInAsDemo } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
-// The palette is fixed, so contrast is judged by the design, not here.
-const FAILING = new Set(['critical', 'serious']);
+// The palette is fixed, so contrast is judged by the design, not here; every other finding fails.
 const results: { route: string; violations: { id: string; impact: string | null | undefined; nodes: number }[] }[] = [];
 
 async function expectNoSeriousViolations(page: Page, route: string) {
@@ -19,9 +18,9 @@ async function expectNoSeriousViolations(page: Page, route: string) {
     route,
     violations: violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length })),
   });
-  const failing = violations
-    .filter((v) => FAILING.has(v.impact ?? ''))
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  const failing = violations.map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
   expect(failing, `axe on ${route}`).toEqual([]);
 }
 
@@ -55,7 +54,7 @@ test.describe('axe-core finds no critical or serious violation', () => {
       ['Vezuz Evezurod', '/passport'],
       ['MY', '/my'],
     ] as const) {
-      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('link', { name: tab }).click();
       await expect(page).toHaveURL(new RegExp(`${route}$`));
       await expectNoSeriousViolations(page, route);
     }
@@ -124,7 +123,7 @@ const focusIsInert = (page: Page) =>
 test.describe('keyboard', () => {
   test('Tab never lands inside a hidden tab screen', async ({ page }) => {
     await signInAsDemo(page);
-    await page.getByRole('tab', { name: '포인트' }).click();
+    await page.getByRole('link', { name: '포인트' }).click();
     await expect(page).toHaveURL(/\/points$/);
     const reached: string[] = [];
     for (let i = 0; i < 30; i += 1) {
@@ -185,7 +184,7 @@ test.describe('keyboard', () => {
 
   test('the withdrawal dialog takes the focus and gives it back to its opener', async ({ page }) => {
     await signInAsDemo(page);
-    await page.getByRole('tab', { name: 'MY' }).click();
+    await page.getByRole('link', { name: 'MY' }).click();
     const opener = page.getByRole('button', { name: '회원 탈퇴' });
     await opener.focus();
     await page.keyboard.press('Enter');

@@ -27,7 +27,7 @@ function watchRequests(page: Page, baseURL: string) {
 
 async function openDispose(page: Page) {
   await signInAsDemo(page);
-  await page.getByRole('tab', { name: '배출하기' }).click();
+  await page.getByRole('link', { name: '배출하기' }).click();
   await expect(page).toHaveURL(/\/dispose$/);
 }
 

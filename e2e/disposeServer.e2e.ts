@@ -76,7 +76,7 @@ test.afterAll(async () => {
 
 test('"READY" with 0 kg twice before the weight: the member waits, confirms and sees the points', async ({ page }) => {
   await signIn(page, { origin: SERVER_APP_URL, phone: USER.phone, code: '135790' });
-  await page.getByRole('tab', { name: '배출하기' }).click();
+  await page.getByRole('link', { name: '배출하기' }).click();
 
   await page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / }).click();
   await expect(page.getByText('연결됨')).toBeVisible();

@@ -28,7 +28,7 @@ test('the login page loads none of the scanner, the dashboard or the server call
   await expect.poll(() => scripts).toEqual(expect.arrayContaining(['admin', 'serverServices']));
 
   await signInAsDemo(page);
-  await page.getByRole('tab', { name: '배출하기' }).click();
+  await page.getByRole('link', { name: '배출하기' }).click();
   // Fetched while the member picks a machine, before anyone opens the scanner.
   await expect.poll(() => scripts).toContain('scannerChunk');
 });
@@ -64,7 +64,7 @@ test('the tabs fetch the return tab at once and the other tabs in idle time; the
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  await page.getByRole('tab', { name: '배출하기' }).click();
+  await page.getByRole('link', { name: '배출하기' }).click();
   await expect(page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / })).toBeVisible();
   await expect.poll(() => scripts).toContain('scannerChunk');
   const { listShown, scannerAsked } = await page.evaluate(() => ({
@@ -79,7 +79,7 @@ test('the tabs fetch the return tab at once and the other tabs in idle time; the
 test('a scanner whose code cannot be fetched says so, and the next opening brings it', async ({ page }) => {
   await page.route('**/_expo/static/js/web/scannerChunk-*.js', (route) => route.abort());
   await signInAsDemo(page);
-  await page.getByRole('tab', { name: '배출하기' }).click();
+  await page.getByRole('link', { name: '배출하기' }).click();
   await page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / }).click();
   await expect(page.getByText('연결됨')).toBeVisible();
 

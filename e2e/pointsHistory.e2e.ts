@@ -44,7 +44,7 @@ test('a long history draws its first screenful, and scrolling reaches its last r
   page,
 }) => {
   await signIn(page, { origin: SERVER_APP_URL, phone: USER.phone, code: '246810' });
-  await page.getByRole('tab', { name: '포인트' }).click();
+  await page.getByRole('link', { name: '포인트' }).click();
   await expect(page.getByText('123,456P', { exact: true })).toBeVisible();
   await expect(page.getByText('내역 0', { exact: true })).toBeVisible();
   await expect(page.getByText('내역 8', { exact: true })).toBeVisible();

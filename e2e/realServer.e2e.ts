@@ -109,7 +109,7 @@ async function signIn(page: Page, phone: string) {
 }
 
 async function connectDg023(page: Page) {
-  await page.getByRole('tab', { name: '배출하기' }).click();
+  await page.getByRole('link', { name: '배출하기' }).click();
   await expect(page).toHaveURL(/\/dispose$/);
   await page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / }).click();
   await expect(page.getByText('연결됨')).toBeVisible();
@@ -193,7 +193,7 @@ test.describe.serial('the app against the real server', () => {
     await expect(page.getByText('포인트 적립 없음')).toBeVisible();
     await page.getByRole('button', { name: '장비 연결 종료' }).click();
 
-    await page.getByRole('tab', { name: '포인트' }).click();
+    await page.getByRole('link', { name: '포인트' }).click();
     await expect(page.getByText('120P', { exact: true }).locator('visible=true').first()).toBeVisible();
     await expect(page.getByText('Data Matrix 정상 반환', { exact: true }).locator('visible=true')).toHaveCount(1);
     expect(errors).toEqual([]);
@@ -222,7 +222,7 @@ test.describe.serial('the app against the real server', () => {
   }) => {
     await signIn(page, PHONE);
     const { id } = await member();
-    await page.getByRole('tab', { name: 'MY' }).click();
+    await page.getByRole('link', { name: 'MY' }).click();
     await page.getByRole('button', { name: '회원 탈퇴', exact: true }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: '탈퇴' }).click();
     await expect(page).toHaveURL(/\/login$/);

@@ -97,7 +97,7 @@ test('home, points and passport reload from the server by their 새로고침 but
   ];
   for (const { tab, path, before, after } of cases) {
     round = 0;
-    if (tab) await page.getByRole('tab', { name: tab }).click();
+    if (tab) await page.getByRole('link', { name: tab }).click();
     await expect(visible(page, before).first()).toBeVisible();
     const asked = calls(path);
     round = 1;

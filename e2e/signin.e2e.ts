@@ -86,7 +86,7 @@ test('login with the test code lands on /home signed in, with no secret readable
   // The session outlives a reload: the guarded tab stays put.
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByRole('tab', { name: '홈' })).toBeVisible();
+  await expect(page.getByRole('link', { name: '홈' })).toBeVisible();
 });
 
 test('the sign-up path asks for name and consent and lands on /home', async ({ page }) => {
@@ -132,10 +132,10 @@ test.describe('tab bar height', () => {
     test(`is ${expected} in a ${width}×${height} window`, async ({ page }) => {
       await page.setViewportSize({ width, height });
       await signInAsDemo(page);
-      const tabs = page.getByRole('tablist');
-      await expect(tabs).toBeVisible();
-      // The tab list sits inside the bar, whose padding and border make up the rest of its height.
-      const box = await tabs.locator('..').boundingBox();
+      const bar = page.getByRole('navigation');
+      await expect(bar).toBeVisible();
+      // The navigation landmark is the bar, its padding and border included.
+      const box = await bar.boundingBox();
       expect(Math.round(box!.height)).toBe(expected);
       await screenshot(page, `tabs-${width}x${height}`);
     });

@@ -174,7 +174,7 @@ test.describe('a reload of a tab keeps its address while the stored session is r
       await signInAsDemo(page);
       const addresses = await recordAddresses(page);
       await page.goto(path);
-      await expect(page.getByRole('tab', { selected: true })).toBeVisible();
+      await expect(page.getByRole('navigation').locator('[aria-current="page"]')).toBeVisible();
       expect(new Set(await addresses())).toEqual(new Set([path]));
     });
 

@@ -11,7 +11,7 @@ const TABS = [
   ['MY', '/my'],
 ] as const;
 
-const CONTROLS = '[role="button"], [role="tab"], [role="checkbox"], button, a[href], input';
+const CONTROLS = '[role="button"], [role="checkbox"], button, a[href], input';
 
 /** The visible controls of the page, with their boxes, that are not inside a hidden screen. */
 const controlsOf = (page: Page) =>
@@ -28,7 +28,7 @@ const controlsOf = (page: Page) =>
 /** Texts that the browser draws cut off (an ellipsis or clipped overflow). */
 const cutTexts = (page: Page) =>
   page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[role="tab"] *, [role="heading"], h1, h2, [role="button"] div'))
+    Array.from(document.querySelectorAll<HTMLElement>('nav a *, [role="heading"], h1, h2, [role="button"] div'))
       .filter((el) => !el.closest('[inert], [aria-hidden="true"]') && el.childElementCount === 0)
       .filter((el) => el.textContent && el.scrollWidth > el.clientWidth + 1)
       .map((el) => el.textContent),
@@ -39,7 +39,7 @@ for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 900 });
     await signInAsDemo(page);
     for (const [tab, route] of TABS) {
-      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('link', { name: tab }).click();
       await expect(page).toHaveURL(new RegExp(`${route}$`));
       await page.waitForTimeout(300);
       const outside = (await controlsOf(page)).filter((c) => c.left < -0.5 || c.right > width + 0.5);
@@ -117,7 +117,7 @@ test.describe('screenshots of every screen', () => {
 
       await signInAsDemo(page);
       for (const [tab, route] of TABS) {
-        await page.getByRole('tab', { name: tab }).click();
+        await page.getByRole('link', { name: tab }).click();
         await expect(page).toHaveURL(new RegExp(`${route}$`));
         await shoot(route.slice(1));
       }

@@ -104,9 +104,11 @@ describeEachDatabase('durability', (kind) => {
 
       running = await spawnServer(database);
       const restarted = running.url;
-      for (const { token, sessionId } of snapshot) {
+      for (const { token, sessionId, points } of snapshot) {
         const status = await call(restarted, 'GET', `${MOBILE}/returns/${sessionId}`, token);
-        expect(status.body.state).toBe('COMPLETED');
+        expect(status.body.state).toBe('READY');
+        const again = await call(restarted, 'POST', `${MOBILE}/returns/${sessionId}/complete`, token, {});
+        expect(again.body.points_awarded).toBe(points);
       }
       const byToken = new Map<string, number>();
       for (const { token, points } of snapshot) byToken.set(token, (byToken.get(token) ?? 0) + points);

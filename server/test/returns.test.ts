@@ -105,6 +105,21 @@ describeEachDatabase('machines and returns', (kind) => {
     });
     // Completing again repeats the answer and awards nothing more.
     expect(await expectOk(complete(member, session.session_id))).toEqual(result);
+    // A completed session reads as weighed, in the states an app knows, also once its connection
+    // has been closed: an app that lost the completion's answer completes again and gets it.
+    await expectOk(
+      server.call('POST', `/device-connections/${connection.connection_id}/disconnect`, {
+        token: member.access,
+        body: {},
+      }),
+    );
+    expect(await status(member, session.session_id)).toEqual({
+      session_id: session.session_id,
+      device_code: 'DG-023',
+      state: 'READY',
+      weight_kg: ready.weight_kg,
+    });
+    expect(await expectOk(complete(member, session.session_id))).toEqual(result);
 
     const wallet = await expectOk(server.call('GET', '/wallet', { token: member.access }));
     expect(wallet.balance).toBe(120);

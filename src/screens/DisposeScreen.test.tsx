@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { AccessibilityInfo } from 'react-native';
 
 import type * as records from '@/api/records';
 import { demoRecycling } from '@/api/recycling/demo';
@@ -317,36 +318,35 @@ describe('the poll', () => {
 });
 
 describe('a scan while a session is open or done', () => {
-  test('at the weighing step it prepares the rescanned product and the old session is never completed', async () => {
+  test('at the weighing step it is only held: the session completes with its own product', async () => {
     await readyToConfirm();
     await press('코드 확인 · 반환 세션 시작');
     await advance(600);
     await scan(EAN13);
     expect(screen.getByText('일반 바코드 확인')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '계량 완료 · 반환 확정' })).toBeNull();
-    expect(weight('0.00')).toBeTruthy();
-    expect(screen.getByText('연결됨')).toBeTruthy();
-    await press('코드 확인 · 반환 세션 시작');
-    await advance(600);
+    expect(weight('0.42')).toBeTruthy();
     await press('계량 완료 · 반환 확정');
     await advance(350);
-    expect(service.completeReturn).toHaveBeenCalledTimes(1);
-    expect(service.completeReturn.mock.calls[0]![1]).toBe('BARCODE');
-    expect(screen.getByText('DG-023에서 일반 바코드 상품의 배출 데이터가 기록되었습니다.')).toBeTruthy();
-    expect(service.disconnectDevice).not.toHaveBeenCalled();
+    expect(service.startReturn).toHaveBeenCalledTimes(1);
+    expect(service.completeReturn.mock.calls).toEqual([[expect.any(String), 'DATA_MATRIX']]);
+    expect(screen.getByText('DG-023에서 제품 고유 ID와 실제 중량이 기록되었습니다.')).toBeTruthy();
+    expect(screen.getByText('+120P 적립')).toBeTruthy();
   });
 
-  test('at the done card it leaves the recorded return and starts the next one', async () => {
+  test('at the done card it leaves the recorded return shown and is the next product', async () => {
     await readyToConfirm();
     await press('코드 확인 · 반환 세션 시작');
     await advance(600);
     await press('계량 완료 · 반환 확정');
     await advance(350);
-    expect(screen.getByText('DG-023에서 제품 고유 ID와 실제 중량이 기록되었습니다.')).toBeTruthy();
     await scan(EAN13);
-    expect(screen.queryByText('반환 확인 완료')).toBeNull();
-    expect(screen.queryByText('DG-023에서 일반 바코드 상품의 배출 데이터가 기록되었습니다.')).toBeNull();
-    expect(button('코드 확인 · 반환 세션 시작')).toBeEnabled();
+    expect(screen.getByText('반환 확인 완료')).toBeTruthy();
+    expect(screen.getByText('DG-023에서 제품 고유 ID와 실제 중량이 기록되었습니다.')).toBeTruthy();
+    expect(screen.getByText('일반 바코드 확인')).toBeTruthy();
+    await press('같은 장비에서 새 제품 배출');
+    expect(screen.getByText('일반 바코드 확인')).toBeTruthy();
+    await press('코드 확인 · 반환 세션 시작');
+    expect(service.startReturn).toHaveBeenLastCalledWith(expect.objectContaining({ product_code: EAN13.data }));
   });
 });
 
@@ -487,4 +487,19 @@ test('a completion answer without a numeric weight keeps the weighed one', async
   await press('계량 완료 · 반환 확정');
   expect(screen.getByText('+120P 적립')).toBeTruthy();
   expect(weight('0.42')).toBeTruthy();
+});
+
+test('the screen reader hears the message line when it changes and the done card with its result', async () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+  service.completeReturn.mockRejectedValueOnce(new MemberError('서버 점검 중입니다.'));
+  await readyToConfirm();
+  await press('코드 확인 · 반환 세션 시작');
+  await advance(600);
+  await press('계량 완료 · 반환 확정');
+  await advance(350);
+  expect(announce).toHaveBeenLastCalledWith('서버 점검 중입니다.');
+  await press('계량 완료 · 반환 확정');
+  await advance(350);
+  expect(announce).toHaveBeenLastCalledWith('반환 확인 완료. +120P 적립');
+  announce.mockRestore();
 });

@@ -1,5 +1,14 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type LayoutRectangle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DevicePicker } from '@/components/DevicePicker';
@@ -7,17 +16,72 @@ import { MachineName } from '@/components/MachineName';
 import { MiddleText } from '@/components/MiddleText';
 import { LazyProductScanner, prefetchProductScanner, type ScanResult } from '@/components/LazyProductScanner';
 import { useServices } from '@/services/ServicesProvider';
-import { Card, Icon, Button, SectionTitle, colors, tints } from '@/ui';
+import { Announcer, Card, Icon, Button, SectionTitle, colors, tints } from '@/ui';
 
 import { connectionLine, deviceName, formatWeight, rewardLabel } from './disposeRules';
+import { useMarkReturnRecorded } from './memberRecordsContext';
+import { focusHeading, revealPart } from './reveal';
 import { machineOf, returnCodeType, type Step } from './returnFlow';
 import { useReturnFlow } from './useReturnFlow';
 
 const STEP_NUMBER: Record<Step['kind'], number> = { picking: 0, scanning: 1, weighing: 2, done: 3 };
+const PARTS = 5;
+/** The header with the message line; the parts after it are the cards of the four steps. */
+const HEADER = 4;
+
+/**
+ * Keeps what the member must see next in view: each step's card, focused at its heading, and the
+ * message line when it changes. A part not laid out yet is revealed once it is.
+ */
+function useReveal(number: number, message: string) {
+  const scrollRef = useRef<ScrollView>(null);
+  const parts = useRef<(View | null)[]>(Array(PARTS).fill(null));
+  const headings = useRef<(Text | null)[]>(Array(PARTS).fill(null));
+  const layouts = useRef<(LayoutRectangle | undefined)[]>([]);
+  const pending = useRef<{ part: number; focus: boolean }[]>([]);
+
+  const run = useCallback(() => {
+    pending.current = pending.current.filter(({ part, focus }) => {
+      if (!revealPart(parts.current[part] ?? null, scrollRef.current, layouts.current[part])) return true;
+      if (focus) focusHeading(headings.current[part] ?? null);
+      return false;
+    });
+  }, []);
+
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    pending.current = [{ part: number, focus: true }];
+    run();
+  }, [number, run]);
+  useEffect(() => {
+    if (!message) return;
+    pending.current = [...pending.current, { part: HEADER, focus: false }];
+    run();
+  }, [message, run]);
+
+  const part = (index: number) => ({
+    ref: (node: View | null) => {
+      parts.current[index] = node;
+    },
+    onLayout: (event: LayoutChangeEvent) => {
+      layouts.current[index] = event.nativeEvent.layout;
+      if (pending.current.some((wanted) => wanted.part === index)) run();
+    },
+  });
+  const heading = (index: number) => (node: Text | null) => {
+    headings.current[index] = node;
+  };
+  return { scrollRef, part, heading };
+}
 
 export function DisposeScreen() {
   const insets = useSafeAreaInsets();
-  const flow = useReturnFlow(useServices().recycling);
+  const onRecorded = useMarkReturnRecorded();
+  const flow = useReturnFlow(useServices().recycling, { onRecorded });
   const { step, scan, busy, message } = flow.state;
   const [scannerOpen, setScannerOpen] = useState(false);
   // Where focus goes when the scanner closes and the control that opened it is gone.
@@ -36,27 +100,34 @@ export function DisposeScreen() {
   const weightKg = step.kind === 'weighing' || step.kind === 'done' ? step.weightKg : 0;
   const weighed = (step.kind === 'weighing' && step.weighed) || step.kind === 'done';
   const openScanner = () => setScannerOpen(true);
+  const { scrollRef, part, heading } = useReveal(number, message);
+  const doneCodeType = step.kind === 'done' ? returnCodeType(flow.state) : null;
+  const reward = step.kind === 'done' ? rewardLabel(step.result) : '';
+  const doneAnnouncement =
+    step.kind === 'done'
+      ? `반환 확인 완료. ${reward}` +
+        (step.result.duplicate === true ? ' 이미 처리된 상품으로 중복 포인트는 지급되지 않습니다.' : '')
+      : '';
 
   return (
     <View style={styles.screen}>
       <ScrollView
+        ref={scrollRef}
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.header}>
+        <Announcer text={message || doneAnnouncement} />
+        <View style={styles.header} {...part(HEADER)}>
           <Text style={styles.title} role="heading" aria-level={1}>
             배출하기
           </Text>
           <Text style={styles.subtitle}>TOBRIN 장비를 선택하고 제품을 스캔한 뒤 실제 계량·반환을 진행합니다.</Text>
-          {message ? (
-            <Text style={styles.message} accessibilityLiveRegion="polite">
-              {message}
-            </Text>
-          ) : null}
+          {/* A region that stays in the page, so browsers read out each message put in it. */}
+          <View aria-live="polite">{message ? <Text style={styles.message}>{message}</Text> : null}</View>
         </View>
 
-        <Card>
-          <SectionTitle>1. TOBRIN 장비 연결</SectionTitle>
+        <Card {...part(0)}>
+          <SectionTitle headingRef={heading(0)}>1. TOBRIN 장비 연결</SectionTitle>
           {machine ? (
             <View style={styles.connected}>
               <View style={styles.connectedRow}>
@@ -95,8 +166,8 @@ export function DisposeScreen() {
           )}
         </Card>
 
-        <Card style={number === 0 && styles.dimmed}>
-          <SectionTitle>2. 제품 코드 스캔</SectionTitle>
+        <Card style={number === 0 && styles.dimmed} {...part(1)}>
+          <SectionTitle headingRef={heading(1)}>2. 제품 코드 스캔</SectionTitle>
           {scan ? (
             <ScanBox scan={scan} onRescan={openScanner} rescanRef={rescanRef} />
           ) : (
@@ -125,8 +196,8 @@ export function DisposeScreen() {
           ) : null}
         </Card>
 
-        <Card style={number < 2 && styles.dimmed}>
-          <SectionTitle>3. 계량 · 투입</SectionTitle>
+        <Card style={number < 2 && styles.dimmed} {...part(2)}>
+          <SectionTitle headingRef={heading(2)}>3. 계량 · 투입</SectionTitle>
           <Text style={styles.weight}>
             {formatWeight(weightKg)}
             <Text style={styles.weightUnit}> kg</Text>
@@ -154,23 +225,34 @@ export function DisposeScreen() {
         </Card>
 
         {step.kind === 'done' ? (
-          <Card style={styles.doneCard}>
+          <Card style={styles.doneCard} {...part(3)}>
             <Icon name="check-decagram" size={44} color={colors.green600} />
-            <Text style={styles.doneTitle}>반환 확인 완료</Text>
+            <Text
+              ref={heading(3)}
+              style={styles.doneTitle}
+              accessibilityRole="header"
+              aria-level={2}
+              aria-describedby={step.result.duplicate === true ? 'return-reward return-duplicate' : 'return-reward'}
+            >
+              반환 확인 완료
+            </Text>
             <Text style={styles.doneInfo}>
               {(deviceCode ?? '') +
                 '에서 ' +
-                (returnCodeType(flow.state) === 'DATA_MATRIX'
+                (doneCodeType === 'DATA_MATRIX'
                   ? '제품 고유 ID와 실제 중량이 기록되었습니다.'
                   : '일반 바코드 상품의 배출 데이터가 기록되었습니다.')}
             </Text>
             <Text
+              id="return-reward"
               style={[styles.reward, { color: step.result.point_eligible === true ? colors.green700 : colors.muted }]}
             >
-              {rewardLabel(step.result)}
+              {reward}
             </Text>
             {step.result.duplicate === true ? (
-              <Text style={styles.duplicate}>이미 처리된 상품으로 중복 포인트는 지급되지 않습니다.</Text>
+              <Text id="return-duplicate" style={styles.duplicate}>
+                이미 처리된 상품으로 중복 포인트는 지급되지 않습니다.
+              </Text>
             ) : null}
             <Pressable
               onPress={flow.nextProduct}

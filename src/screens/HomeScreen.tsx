@@ -21,7 +21,7 @@ import {
 import { groupedNumber } from '@/ui/display';
 
 import { progressPercent, remainingPointsText } from './memberRecords';
-import { useMemberRecord } from './useMemberRecord';
+import { useMemberRecord } from './memberRecordsContext';
 
 export const initialHome: HomeSummary = Object.freeze({
   ...homeData,
@@ -71,7 +71,7 @@ export function HomeScreen() {
     error,
     refreshing,
     refresh,
-  } = useMemberRecord(initialHome, recycling.getHomeSummary, '데이터를 불러오지 못했습니다.');
+  } = useMemberRecord('home', recycling.getHomeSummary, initialHome, '데이터를 불러오지 못했습니다.');
   const { width } = useWindowDimensions();
   const compact = width < COMPACT_BELOW;
   // The narrowest phones give the shortcut titles a size that fits their tiles.

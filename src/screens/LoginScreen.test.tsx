@@ -39,7 +39,14 @@ test.each([
   ['more than 11 digits', '010123456789999', '01012345678'],
   ['letters and spaces', 'tel 010 98 76', '0109876'],
   ['full-width digits', '０１０1234', '1234'],
-])('the number input drops %s', async (_, typed, kept) => {
+  ['the country code with the spaces and dashes', '+82 10-5555-1234', '01055551234'],
+  ['the country code before the leading 0', '+82 010-5555-1234', '01055551234'],
+  ['the international prefix with spaces', '0082 10 5555 1234', '01055551234'],
+  ['the country code with parentheses', '+82 (10) 5555 1234', '01055551234'],
+  ['the country code before a ten-digit number', '+82-11-555-1234', '0115551234'],
+  ['parentheses around a local number', '(010) 5555-1234', '01055551234'],
+  ['a landline with the country code, which is no mobile number', '+82 2 555 1234', '8225551234'],
+])('the number input reads %s', async (_, typed, kept) => {
   await openLogin();
   await fireEvent.changeText(phoneInput(), typed);
   expect(phoneInput().props.value).toBe(kept);

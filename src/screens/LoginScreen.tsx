@@ -20,11 +20,11 @@ import {
   tints,
 } from '@/ui';
 
-import { digitsOnly } from './inputFilters';
 import {
   LOGIN_BUTTON_LABEL,
   PHONE_FIELD_LABEL,
   PHONE_MAX_DIGITS,
+  phoneNumberDigits,
   PHONE_MIN_DIGITS,
   SIGNUP_BUTTON_LABEL,
 } from './loginForm';
@@ -78,7 +78,7 @@ function LoginForm() {
           }
           inputStyle={styles.phoneInput}
           value={phone}
-          onChangeText={(text) => setPhone(digitsOnly(text, PHONE_MAX_DIGITS))}
+          onChangeText={(text) => setPhone(phoneNumberDigits(text, PHONE_MAX_DIGITS))}
           onSubmitEditing={() => goVerify('login')}
           keyboardType="number-pad"
           placeholder="01012345678"

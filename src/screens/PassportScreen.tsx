@@ -22,7 +22,7 @@ import {
 } from '@/ui';
 
 import { categoryBars } from './memberRecords';
-import { useMemberRecord } from './useMemberRecord';
+import { useMemberRecord } from './memberRecordsContext';
 
 export const initialPassport: PassportSummary = Object.freeze({
   lifetime_kg: 0,
@@ -42,7 +42,7 @@ export function PassportScreen() {
     error,
     refreshing,
     refresh,
-  } = useMemberRecord(initialPassport, recycling.getPassport, 'Vezuz Evezurod를 불러오지 못했습니다.');
+  } = useMemberRecord('passport', recycling.getPassport, initialPassport, 'Vezuz Evezurod를 불러오지 못했습니다.');
   const bars = useMemo(() => categoryBars(passport.category_kg), [passport]);
 
   return (

@@ -29,7 +29,7 @@ import {
 import { groupedNumber } from '@/ui/display';
 
 import { historyAmountText } from './memberRecords';
-import { useMemberRecord } from './useMemberRecord';
+import { useMemberRecord } from './memberRecordsContext';
 
 const EMPTY_WALLET: Wallet = { balance: 0, history: [] };
 
@@ -69,10 +69,13 @@ const rowsThatFit = (windowHeight: number) =>
 
 export function PointsScreen() {
   const { recycling } = useServices();
+  // Each answer is a new history list, so the rows draw anew rather than keep an older answer's parts.
   const { record, error, refreshing, refresh } = useMemberRecord(
-    EMPTY_WALLET,
+    'wallet',
     recycling.getWallet,
+    EMPTY_WALLET,
     '포인트 정보를 불러오지 못했습니다.',
+    { structuralSharing: false },
   );
   const { balance, history } = record;
   const { height } = useWindowDimensions();

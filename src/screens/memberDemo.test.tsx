@@ -14,7 +14,9 @@ const DEMO_DELAY_MS = 250;
 
 async function openDemo(path: string) {
   const view = await renderApp(path);
-  await act(() => jest.advanceTimersByTimeAsync(DEMO_DELAY_MS));
+  // The records' cache starts the load, and tells its screen, in timers of its own.
+  await act(() => jest.advanceTimersByTimeAsync(DEMO_DELAY_MS + 1));
+  await flush();
   return view;
 }
 

@@ -3,6 +3,7 @@ import type { ScanResult } from '@/components/scanRules';
 import { MemberError } from '@/errors/memberError';
 
 import {
+  asOpenReturn,
   CANCELLED_MESSAGE,
   initialFlow,
   polling,
@@ -47,11 +48,12 @@ const weighing = (returnState = 'STARTED', weightKg = 0, weighed = false): Step 
   kind: 'weighing',
   machine,
   sessionId: 'ret_1',
+  product: MATRIX,
   returnState,
   weightKg,
   weighed,
 });
-const done: Step = { kind: 'done', machine, result, weightKg: 0.44 };
+const done: Step = { kind: 'done', machine, product: MATRIX, result, weightKg: 0.44 };
 
 /** A settled state at `step`, flow 5, the list loaded; `overrides` add the rest. */
 const at = (step: Step, overrides: Partial<FlowState> = {}): FlowState => ({
@@ -127,24 +129,6 @@ describe('transitions', () => {
       { type: 'scanned', scan: EAN },
       { step: scanning, scan: EAN, flow: F },
     ],
-    [
-      'a scan while the session is being started leaves it',
-      at(scanning, { scan: MATRIX, busy: true }),
-      { type: 'scanned', scan: EAN },
-      { step: scanning, scan: EAN, busy: false, flow: F + 1 },
-    ],
-    [
-      'a scan while weighing prepares the next return',
-      at(weighing('READY', 0.42, true), { scan: MATRIX }),
-      { type: 'scanned', scan: EAN },
-      { step: scanning, scan: EAN, flow: F + 1 },
-    ],
-    [
-      'a scan at the done card prepares the next return',
-      at(done, { scan: MATRIX }),
-      { type: 'scanned', scan: EAN },
-      { step: scanning, scan: EAN, flow: F + 1 },
-    ],
     // Confirming
     [
       'confirm without a machine',
@@ -167,13 +151,13 @@ describe('transitions', () => {
     [
       'a started session weighs, a missing weight counting 0',
       at(scanning, { scan: MATRIX, busy: true }),
-      { type: 'started', flow: F, sessionId: 'ret_1', status: status('STARTED') },
+      { type: 'started', flow: F, sessionId: 'ret_1', product: MATRIX, status: status('STARTED') },
       { step: weighing('STARTED', 0), busy: false },
     ],
     [
       'a session weighed at once',
       at(scanning, { scan: MATRIX, busy: true }),
-      { type: 'started', flow: F, sessionId: 'ret_1', status: status('READY', 0.42) },
+      { type: 'started', flow: F, sessionId: 'ret_1', product: MATRIX, status: status('READY', 0.42) },
       { step: weighing('READY', 0.42, true), busy: false },
     ],
     [
@@ -257,6 +241,24 @@ describe('transitions', () => {
       { step: { ...done, result: unweighed, weightKg: 0.42 }, busy: false },
     ],
     [
+      'a kept return is taken up at the weighing step, its poll to tell where it stands',
+      at(picking, { message: 'x' }),
+      { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
+      { step: weighing(), scan: MATRIX, message: '', flow: F + 1 },
+    ],
+    [
+      'a kept return leaves a held scan held',
+      at(picking, { scan: EAN }),
+      { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
+      { step: weighing(), scan: EAN, flow: F + 1 },
+    ],
+    [
+      'a session the server no longer knows starts over like a cancelled one',
+      at(weighing('STARTED', 0.2), { scan: MATRIX }),
+      { type: 'sessionLost', flow: F, sessionId: 'ret_1' },
+      { step: picking, scan: MATRIX, message: CANCELLED_MESSAGE, listLoading: true, listRequest: 2, flow: F + 1 },
+    ],
+    [
       'a failed completion keeps the confirm button',
       at(weighing('READY', 0.42, true), { busy: true }),
       { type: 'failed', flow: F, action: 'finish', error: failure },
@@ -268,6 +270,12 @@ describe('transitions', () => {
       at(done, { scan: MATRIX, message: 'x' }),
       { type: 'nextProduct' },
       { step: scanning, scan: null, message: '', flow: F + 1, listRequest: 1 },
+    ],
+    [
+      'another product keeps a scan taken since the session started',
+      at(done, { scan: EAN }),
+      { type: 'nextProduct' },
+      { step: scanning, scan: EAN, flow: F + 1 },
     ],
     [
       'a change of machine starts over, the list to follow',
@@ -310,6 +318,17 @@ describe('events that change nothing', () => {
     ['a finish at step 1', at(scanning, { scan: MATRIX }), { type: 'finish' }],
     ['next product before the done card', at(weighing('READY', 0.42, true)), { type: 'nextProduct' }],
     ['a second change of machine', at(picking, { listLoading: true }), { type: 'changeMachine' }],
+    [
+      'a kept return once the member has moved on',
+      at(scanning, { scan: EAN }),
+      { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
+    ],
+    [
+      'a kept return while a connection is being opened',
+      at(picking, { connectingCode: 'DG-023' }),
+      { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
+    ],
+    ['a lost session of another round', at(weighing()), { type: 'sessionLost', flow: F - 1, sessionId: 'ret_1' }],
     // Late answers: the flow has moved on since they were asked.
     [
       'a connection from before',
@@ -319,7 +338,7 @@ describe('events that change nothing', () => {
     [
       'a started session from before',
       at(scanning, { scan: MATRIX, busy: true }),
-      { type: 'started', flow: F - 1, sessionId: 'ret_0', status: status('READY', 1) },
+      { type: 'started', flow: F - 1, sessionId: 'ret_0', product: MATRIX, status: status('READY', 1) },
     ],
     ['a completion from before', at(scanning, { scan: EAN }), { type: 'completed', flow: F - 1, result }],
     [
@@ -359,7 +378,28 @@ describe('events that change nothing', () => {
   });
 });
 
-test('a session records the product it was started with, whatever is scanned meanwhile', () => {
+describe('a scan is only held', () => {
+  // Each step, and each request that can be in flight there.
+  const rows: [string, FlowState][] = [
+    ['step 0', at(picking)],
+    ['step 0 while a connection is opened', at(picking, { connectingCode: 'DG-023' })],
+    ['step 0 while the list loads', at(picking, { listLoading: true })],
+    ['step 1', at(scanning, { scan: MATRIX })],
+    ['step 1 while the session is started', at(scanning, { scan: MATRIX, busy: true })],
+    ['step 2 while weighing', at(weighing('STARTED', 0.1), { scan: MATRIX })],
+    ['step 2 once weighed', at(weighing('READY', 0.42, true), { scan: MATRIX })],
+    ['step 2 while the return is confirmed', at(weighing('READY', 0.42, true), { scan: MATRIX, busy: true })],
+    ['step 3', at(done, { scan: MATRIX })],
+  ];
+
+  test.each(rows)('%s: the step, its session and the request in flight stay', (_, from) => {
+    const next = reduceFlow(from, { type: 'scanned', scan: EAN });
+    expect(next).toEqual({ ...from, scan: EAN, message: '' });
+    expect(next.step).toBe(from.step);
+  });
+});
+
+test('a session completes with the product it was started with, whatever is scanned meanwhile', () => {
   let state = at(scanning, { scan: MATRIX });
   expect(startRequest(state)).toEqual({
     connection_id: 'conn_1',
@@ -368,14 +408,40 @@ test('a session records the product it was started with, whatever is scanned mea
     product_code: MATRIX.data,
   });
   state = reduceFlow(state, { type: 'confirm' });
-  state = reduceFlow(state, { type: 'started', flow: F, sessionId: 'ret_1', status: status('READY', 0.42) });
-  state = reduceFlow(state, { type: 'finish' });
-  state = reduceFlow(state, { type: 'completed', flow: F, result });
-  expect(returnCodeType(state)).toBe('DATA_MATRIX');
-  // A scan at the done card leaves the recorded return as it was and prepares the next one.
   state = reduceFlow(state, { type: 'scanned', scan: EAN });
-  expect(state.step).toEqual(scanning);
+  state = reduceFlow(state, {
+    type: 'started',
+    flow: F,
+    sessionId: 'ret_1',
+    product: MATRIX,
+    status: status('READY', 0.42),
+  });
+  expect(state.step).toEqual(weighing('READY', 0.42, true));
+  expect(returnCodeType(state)).toBe('DATA_MATRIX');
+  state = reduceFlow(state, { type: 'finish' });
+  state = reduceFlow(state, { type: 'scanned', scan: EAN });
+  state = reduceFlow(state, { type: 'completed', flow: F, result });
+  expect(state.step).toEqual(done);
+  expect(returnCodeType(state)).toBe('DATA_MATRIX');
+  // The scan taken meanwhile is the next product.
+  state = reduceFlow(state, { type: 'nextProduct' });
   expect(startRequest(state)?.code_type).toBe('BARCODE');
+});
+
+test.each<[string, unknown]>([
+  ['nothing', null],
+  ['text', 'ret_1'],
+  ['no session', { machine, product: MATRIX }],
+  ['no connection', { machine: { device: makeDevice() }, sessionId: 'ret_1', product: MATRIX }],
+  ['an odd code type', { machine, sessionId: 'ret_1', product: { ...MATRIX, codeType: 'QR' } }],
+  ['an empty product', { machine, sessionId: 'ret_1', product: { ...MATRIX, data: '' } }],
+])('a stored entry holding %s is no kept return', (_, stored) => {
+  expect(asOpenReturn(stored)).toBeNull();
+});
+
+test('a kept return reads back as kept', () => {
+  const open = { machine, sessionId: 'ret_1', product: MATRIX };
+  expect(asOpenReturn(JSON.parse(JSON.stringify(open)))).toEqual(open);
 });
 
 test('the poll runs while weighing until the machine reports a weight', () => {

@@ -12,17 +12,22 @@ export type Step =
       kind: 'weighing';
       machine: Machine;
       sessionId: string;
+      /** The product the session was started with; a later scan is only held. */
+      product: ScanResult;
       /** The session's last `state` as the machine sent it. */
       returnState: string;
       weightKg: number;
       /** "READY" with a positive weight: the member may confirm, and the poll stops. */
       weighed: boolean;
     }
-  | { kind: 'done'; machine: Machine; result: ReturnResult; weightKg: number };
+  | { kind: 'done'; machine: Machine; product: ScanResult; result: ReturnResult; weightKg: number };
+
+/** A return session open on a machine: what a reload needs to take it up again. */
+export type OpenReturn = { machine: Machine; sessionId: string; product: ScanResult };
 
 export type FlowState = {
   step: Step;
-  /** The held scan. While a session is open or done it is the product the session was started with. */
+  /** The held scan: the product the next confirm starts a session with. */
   scan: ScanResult | null;
   devices: Device[];
   listLoading: boolean;
@@ -50,8 +55,10 @@ export type FlowEvent =
   | { type: 'connected'; flow: number; device: Device; connection: DeviceConnection }
   | { type: 'scanned'; scan: ScanResult }
   | { type: 'confirm' }
-  | { type: 'started'; flow: number; sessionId: string; status: ReturnStatus }
+  | { type: 'started'; flow: number; sessionId: string; product: ScanResult; status: ReturnStatus }
+  | { type: 'resumed'; open: OpenReturn }
   | { type: 'statusRead'; flow: number; sessionId: string; status: ReturnStatus }
+  | { type: 'sessionLost'; flow: number; sessionId: string }
   | { type: 'finish' }
   | { type: 'completed'; flow: number; result: ReturnResult }
   | { type: 'nextProduct' }
@@ -90,8 +97,26 @@ const isWeighed = (status: ReturnStatus) => status.state === 'READY' && (status.
 
 export const machineOf = (step: Step): Machine | null => (step.kind === 'picking' ? null : step.machine);
 
-/** The code type the done card words and the completion is handed: the session's product. */
-export const returnCodeType = (state: FlowState): CodeType => state.scan?.codeType ?? 'DATA_MATRIX';
+/** The code type the completion is handed and the done card words: the session's product. */
+export function returnCodeType(state: FlowState): CodeType {
+  const { step } = state;
+  if (step.kind === 'weighing' || step.kind === 'done') return step.product.codeType;
+  return state.scan?.codeType ?? 'DATA_MATRIX';
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/** A kept return read back from storage, or null when the entry is not one. */
+export function asOpenReturn(value: unknown): OpenReturn | null {
+  if (!isRecord(value) || !isText(value.sessionId)) return null;
+  const { machine, product } = value;
+  if (!isRecord(machine) || !isRecord(machine.device) || !isRecord(machine.connection)) return null;
+  if (!isText(machine.device.device_code) || !isText(machine.connection.connection_id)) return null;
+  if (!isRecord(product) || !isText(product.data) || !isText(product.rawType)) return null;
+  if (product.codeType !== 'DATA_MATRIX' && product.codeType !== 'BARCODE') return null;
+  return value as unknown as OpenReturn;
+}
 
 /** The first listed machine with exactly this code: it is judged by the list, without a fresh read. */
 export const listedDevice = (state: FlowState, code: string) =>
@@ -121,31 +146,20 @@ export const polling = (state: FlowState) => state.step.kind === 'weighing' && !
 
 const movedOn = (state: FlowState): FlowState => ({ ...state, flow: state.flow + 1, busy: false, message: '' });
 
-function scanned(state: FlowState, scan: ScanResult): FlowState {
-  const { step } = state;
-  // A scan while a session is open, being opened or done prepares the next return instead: the
-  // session keeps the product it was started with, and is left as after a failed confirm.
-  if (step.kind === 'weighing' || step.kind === 'done') {
-    return { ...movedOn(state), step: { kind: 'scanning', machine: step.machine }, scan };
-  }
-  if (step.kind === 'scanning' && state.busy) return { ...movedOn(state), scan };
-  return { ...state, scan, message: '' };
-}
+/** The session is gone on the machine: start over, keeping the scan for the next machine. */
+const cancelled = (state: FlowState): FlowState => ({
+  ...movedOn(state),
+  step: { kind: 'picking' },
+  message: CANCELLED_MESSAGE,
+  listLoading: true,
+  listRequest: state.listRequest + 1,
+});
 
 function statusRead(state: FlowState, sessionId: string, status: ReturnStatus): FlowState {
   const { step } = state;
   if (step.kind !== 'weighing' || step.sessionId !== sessionId) return state;
   const returnState = status.state;
-  if (returnState === 'CANCELLED') {
-    // The connection lapsed on the machine: start over, keeping the scan for the next machine.
-    return {
-      ...movedOn(state),
-      step: { kind: 'picking' },
-      message: CANCELLED_MESSAGE,
-      listLoading: true,
-      listRequest: state.listRequest + 1,
-    };
-  }
+  if (returnState === 'CANCELLED') return cancelled(state);
   const weighed = isWeighed(status);
   const next = { ...step, returnState, weighed, weightKg: status.weight_kg ?? step.weightKg };
   // A changed state ends the poll's round: it reads again at once, and older answers are stale.
@@ -177,7 +191,8 @@ export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
         connectingCode: '',
       };
     case 'scanned':
-      return scanned(state, event.scan);
+      // A scan is only held: the step, an open session and a request in flight go on as they were.
+      return { ...state, scan: event.scan, message: '' };
     case 'confirm':
       if (step.kind === 'picking') return { ...state, message: NO_MACHINE_MESSAGE };
       if (step.kind !== 'scanning' || state.busy) return state;
@@ -192,13 +207,26 @@ export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
           kind: 'weighing',
           machine: step.machine,
           sessionId: event.sessionId,
+          product: event.product,
           returnState: event.status.state,
           weightKg: event.status.weight_kg ?? 0,
           weighed: isWeighed(event.status),
         },
       };
+    case 'resumed': {
+      if (step.kind !== 'picking' || state.connectingCode !== '') return state;
+      const { machine, sessionId, product } = event.open;
+      // The poll's first read tells where the kept session stands.
+      return {
+        ...movedOn(state),
+        step: { kind: 'weighing', machine, sessionId, product, returnState: 'STARTED', weightKg: 0, weighed: false },
+        scan: state.scan ?? product,
+      };
+    }
     case 'statusRead':
       return statusRead(state, event.sessionId, event.status);
+    case 'sessionLost':
+      return step.kind === 'weighing' && step.sessionId === event.sessionId ? cancelled(state) : state;
     case 'finish':
       if (step.kind !== 'weighing' || state.busy) return state;
       if (!step.weighed) return { ...state, message: WAIT_MESSAGE };
@@ -211,13 +239,19 @@ export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
         step: {
           kind: 'done',
           machine: step.machine,
+          product: step.product,
           result: event.result,
           weightKg: event.result.weight_kg ?? step.weightKg,
         },
       };
     case 'nextProduct':
       if (step.kind !== 'done') return state;
-      return { ...movedOn(state), step: { kind: 'scanning', machine: step.machine }, scan: null };
+      // A scan taken since the session started is the next product; the session's own is done with.
+      return {
+        ...movedOn(state),
+        step: { kind: 'scanning', machine: step.machine },
+        scan: state.scan === step.product ? null : state.scan,
+      };
     case 'changeMachine':
       if (step.kind === 'picking') return state;
       // The list is shown as loading at once; it is fetched once the machine has been let go.

@@ -1,10 +1,16 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { ApiError } from '@/api/client';
 import type { Device, DeviceConnection, ReturnResult, ReturnSession, ReturnStatus } from '@/api/records';
 import type { ScanResult } from '@/components/scanRules';
+import { clearSession } from '@/session/sessionStore';
+import { resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 
 import { askDeviceListAhead } from './listAhead';
+import { CANCELLED_MESSAGE } from './returnFlow';
 import { useReturnFlow, type ReturnFlowService } from './useReturnFlow';
+
+jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
 const DEVICE: Device = { device_code: 'DG-023', display_name: 'TOBRIN MAIN DG-023', online: true, scale_ready: true };
 const CONNECTION: DeviceConnection = {
@@ -58,13 +64,16 @@ function scriptedService(statuses: (ReturnStatus | Error | Promise<ReturnStatus>
   } satisfies ReturnFlowService;
 }
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetFakeSecureStore();
+});
 afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-async function start(service = scriptedService()) {
-  const hook = await renderHook(() => useReturnFlow(service));
+async function start(service = scriptedService(), onRecorded = jest.fn()) {
+  const hook = await renderHook(() => useReturnFlow(service, { onRecorded }));
   await advance(0);
   const flow = () => hook.result.current;
   const run = async (action: (f: ReturnType<typeof useReturnFlow>) => unknown) => {
@@ -72,7 +81,7 @@ async function start(service = scriptedService()) {
       await action(flow());
     });
   };
-  return { service, hook, flow, run };
+  return { service, hook, flow, run, onRecorded };
 }
 
 /** Connected to DG-023 with `scan` held and the session confirmed. */
@@ -206,36 +215,46 @@ describe('the poll', () => {
   });
 });
 
-describe('the session keeps the product it was started with', () => {
-  test('a rescan while weighing leaves that session and prepares the rescanned product', async () => {
-    const service = scriptedService([status('READY', 0.42)]);
+describe('a scan is only held', () => {
+  test('a rescan while weighing keeps the step; the session completes with its own product', async () => {
+    const service = scriptedService([status('STARTED', 0.1), status('READY', 0.42)]);
     const { flow, run } = await weighing(service, MATRIX);
     await run((f) => f.scanned(EAN));
-    expect(flow().state.step.kind).toBe('scanning');
+    expect(flow().state.step).toMatchObject({ kind: 'weighing', sessionId: 'ret_1', product: MATRIX });
     expect(flow().state.scan).toEqual(EAN);
-    await run((f) => f.finish());
-    expect(service.completeReturn).not.toHaveBeenCalled();
+    await advance(1500);
+    expect(flow().state.step).toMatchObject({ kind: 'weighing', weighed: true });
 
-    await run((f) => f.confirm());
-    expect(service.startReturn).toHaveBeenLastCalledWith(
-      expect.objectContaining({ code_type: 'BARCODE', product_code: EAN.data }),
-    );
     await run((f) => f.finish());
-    expect(service.completeReturn).toHaveBeenCalledWith('ret_2', 'BARCODE');
-    expect(service.disconnectDevice).not.toHaveBeenCalled();
+    expect(service.completeReturn.mock.calls).toEqual([['ret_1', 'DATA_MATRIX']]);
+    expect(flow().state.step).toMatchObject({ kind: 'done', product: MATRIX, result: RESULT });
+    expect(service.startReturn).toHaveBeenCalledTimes(1);
   });
 
-  test('a rescan at the done card leaves the recorded return alone', async () => {
-    const { flow, run, service } = await weighing(scriptedService(), MATRIX);
-    await run((f) => f.finish());
-    expect(flow().state.step.kind).toBe('done');
+  test('a rescan while the completion is in flight: its answer still shows the done card', async () => {
+    const service = scriptedService();
+    const completed = deferred<ReturnResult>();
+    service.completeReturn.mockReturnValueOnce(completed.promise);
+    const { flow, run, onRecorded } = await weighing(service, MATRIX);
+    let finishing!: Promise<void>;
+    await run((f) => void (finishing = f.finish()));
     await run((f) => f.scanned(EAN));
-    expect(flow().state.step.kind).toBe('scanning');
-    expect(flow().state.scan).toEqual(EAN);
-    expect(service.completeReturn).toHaveBeenCalledTimes(1);
+    expect(flow().state.busy).toBe(true);
+    await act(async () => {
+      completed.resolve(RESULT);
+      await finishing;
+    });
+    expect(flow().state.step).toMatchObject({ kind: 'done', product: MATRIX, result: RESULT });
+    expect(flow().state.busy).toBe(false);
+    expect(onRecorded).toHaveBeenCalledTimes(1);
+
+    // The rescanned product is the next one at the same machine.
+    await run((f) => f.nextProduct());
+    await run((f) => f.confirm());
+    expect(service.startReturn).toHaveBeenLastCalledWith(expect.objectContaining({ product_code: EAN.data }));
   });
 
-  test('a rescan while the session is being started drops its answer', async () => {
+  test('a rescan while the session is being started: it weighs with the product it was started with', async () => {
     const service = scriptedService();
     const opened = deferred<ReturnSession>();
     service.startReturn.mockReturnValueOnce(opened.promise);
@@ -244,15 +263,89 @@ describe('the session keeps the product it was started with', () => {
     await run((f) => f.scanned(MATRIX));
     let confirming!: Promise<void>;
     await run((f) => void (confirming = f.confirm()));
-    expect(flow().state.busy).toBe(true);
     await run((f) => f.scanned(EAN));
     await act(async () => {
       opened.resolve({ session_id: 'ret_x', connection_id: 'conn_1', device_code: 'DG-023', state: 'STARTED' });
       await confirming;
     });
-    expect(flow().state.step.kind).toBe('scanning');
+    expect(flow().state.step).toMatchObject({ kind: 'weighing', sessionId: 'ret_x', product: MATRIX });
     expect(flow().state.busy).toBe(false);
     expect(flow().state.scan).toEqual(EAN);
+    await run((f) => f.finish());
+    expect(service.completeReturn).toHaveBeenCalledWith('ret_x', 'DATA_MATRIX');
+  });
+});
+
+describe('the kept open return', () => {
+  const OPEN = { machine: { device: DEVICE, connection: CONNECTION }, sessionId: 'ret_k', product: MATRIX };
+  const keep = () => resetFakeSecureStore({ 'tobrin.open_return': JSON.stringify(OPEN) });
+  const kept = () => storedEntries()['tobrin.open_return'];
+
+  test('is kept from the start of a session, and dropped once it is completed or left', async () => {
+    const { run, service } = await weighing(scriptedService([status('STARTED')]));
+    expect(JSON.parse(kept()!)).toEqual({ ...OPEN, sessionId: 'ret_1' });
+    await run((f) => f.changeMachine());
+    expect(kept()).toBeUndefined();
+
+    service.getReturnStatus.mockResolvedValue(status('READY', 0.42));
+    await run((f) => f.connect('DG-023'));
+    await run((f) => f.scanned(EAN));
+    await run((f) => f.confirm());
+    expect(JSON.parse(kept()!)).toMatchObject({ sessionId: 'ret_2', product: EAN });
+    await run((f) => f.finish());
+    expect(kept()).toBeUndefined();
+  });
+
+  test.each<[string, ReturnStatus | Error, object, boolean]>([
+    ['"STARTED" weighs on with the poll', status('STARTED'), { kind: 'weighing', weighed: false }, true],
+    ['"READY" with its weight offers the confirm', status('READY', 0.42), { kind: 'weighing', weighed: true }, true],
+    ['"CANCELLED" starts over with the expiry message', status('CANCELLED'), { kind: 'picking' }, false],
+    [
+      'an unknown session starts over with the expiry message',
+      new ApiError('반환 세션을 찾을 수 없습니다.', 404, {}, 'SESSION_NOT_FOUND'),
+      { kind: 'picking' },
+      false,
+    ],
+    [
+      'a failed read weighs on, the poll reading again',
+      new ApiError('네트워크 연결을 확인해주세요.', 0, undefined, 'NETWORK_ERROR'),
+      { kind: 'weighing', weighed: false },
+      true,
+    ],
+  ])('a kept return whose status read answers %s', async (_, answer, step, stillKept) => {
+    keep();
+    const service = scriptedService([answer, status('READY', 0.42)]);
+    const { flow } = await start(service);
+    expect(service.getReturnStatus).toHaveBeenCalledWith('ret_k');
+    expect(flow().state.step).toMatchObject(step);
+    expect(flow().state.message).toBe(stillKept ? '' : CANCELLED_MESSAGE);
+    expect(flow().state.scan).toEqual(MATRIX);
+    expect(kept() !== undefined).toBe(stillKept);
+    if (stillKept) {
+      await advance(1500);
+      expect(flow().state.step).toMatchObject({ kind: 'weighing', weighed: true, weightKg: 0.42 });
+    }
+  });
+
+  test('a resumed return whose completion was answered before shows the stored result', async () => {
+    keep();
+    const { flow, run, service, onRecorded } = await start(scriptedService([status('READY', 0.42)]));
+    await run((f) => f.finish());
+    expect(service.completeReturn).toHaveBeenCalledWith('ret_k', 'DATA_MATRIX');
+    expect(flow().state.step).toMatchObject({ kind: 'done', result: RESULT });
+    expect(onRecorded).toHaveBeenCalledTimes(1);
+    expect(kept()).toBeUndefined();
+  });
+
+  test.each([
+    ['a sign-out', () => clearSession()],
+    ['an unreadable entry', async () => resetFakeSecureStore({ 'tobrin.open_return': '{"sessionId":' })],
+  ])('after %s nothing is resumed', async (_, before) => {
+    keep();
+    await before();
+    const { flow, service } = await start();
+    expect(flow().state.step.kind).toBe('picking');
+    expect(service.getReturnStatus).not.toHaveBeenCalled();
   });
 });
 

@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { ApiError } from '@/api/client';
 import type { RecyclingService } from '@/api/recycling/service';
 import type { ScanResult } from '@/components/scanRules';
 import { MemberError } from '@/errors/memberError';
+import { clearOpenReturn, keepOpenReturn, readOpenReturn } from '@/session/sessionStore';
 
 import { firstDeviceList, returnScreenUp } from './listAhead';
 import {
+  asOpenReturn,
   initialFlow,
   listedDevice,
   machineOf,
@@ -32,6 +35,12 @@ export type ReturnFlowService = Pick<
 
 export const POLL_MS = 1500;
 
+/** The server no longer knows the session: it will never be weighed. */
+const sessionUnknown = (error: unknown) => error instanceof ApiError && error.status === 404;
+
+// Keeping the open return is a safeguard: when the device store fails, the return goes on.
+const quietly = (write: Promise<void>) => void write.catch(() => undefined);
+
 export type ReturnFlow = {
   state: FlowState;
   refresh: () => void;
@@ -47,13 +56,19 @@ export type ReturnFlow = {
  * Runs the return flow's service calls and its poll. The state lives in a ref as well as in React
  * state, so that a second press within one frame already meets the first one's busy flag.
  */
-export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
+export function useReturnFlow(
+  service: ReturnFlowService,
+  { onRecorded }: { onRecorded?: () => void } = {},
+): ReturnFlow {
   const [initial] = useState(initialFlow);
   const store = useRef(initial);
   const [state, setState] = useState(initial);
   const services = useRef(service);
+  const recorded = useRef(onRecorded);
+  const mounted = useRef(true);
   useLayoutEffect(() => {
     services.current = service;
+    recorded.current = onRecorded;
   });
 
   const send = useCallback((event: FlowEvent): boolean => {
@@ -65,6 +80,24 @@ export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
   }, []);
 
   useEffect(returnScreenUp, []);
+
+  // A return left open by a reload or a closed app is taken up where it stood.
+  useEffect(() => {
+    mounted.current = true;
+    readOpenReturn().then(
+      (stored) => {
+        const open = asOpenReturn(stored);
+        if (open && mounted.current) send({ type: 'resumed', open });
+      },
+      () => {
+        // An unreadable store: the member starts a new return.
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [send]);
+
   const { listRequest } = state;
   useEffect(() => {
     // The first list may have been asked for with the press that opened the screen.
@@ -81,11 +114,17 @@ export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
   useEffect(() => {
     if (!pollSession) return;
     // Every beat starts a read, answered or not; the reducer drops those of an ended round.
+    const ended = () => {
+      if (store.current.step.kind === 'picking') quietly(clearOpenReturn());
+    };
     const tick = () =>
       services.current.getReturnStatus(pollSession).then(
-        (status) => send({ type: 'statusRead', flow, sessionId: pollSession, status }),
-        () => {
-          // A failed read is skipped: the next beat reads again.
+        (status) => {
+          if (send({ type: 'statusRead', flow, sessionId: pollSession, status })) ended();
+        },
+        (error: unknown) => {
+          // A failed read is skipped and the next beat reads again, unless the session is gone.
+          if (sessionUnknown(error) && send({ type: 'sessionLost', flow, sessionId: pollSession })) ended();
         },
       );
     tick();
@@ -110,15 +149,19 @@ export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
 
     const confirm = async () => {
       const request = startRequest(store.current);
-      if (!send({ type: 'confirm' }) || !store.current.busy || !request) return;
+      const product = store.current.scan;
+      const machine = machineOf(store.current.step);
+      if (!send({ type: 'confirm' }) || !store.current.busy || !request || !product || !machine) return;
       const { flow: asked } = store.current;
       try {
         const session = await services.current.startReturn(request);
         const { session_id: sessionId } = session;
         // Moved on meanwhile: the session is left unread, as after a failed confirm.
-        if (store.current.flow !== asked) return;
+        if (store.current.flow !== asked || !mounted.current) return;
+        // From here the product may be in the machine: a reload must find the session again.
+        quietly(keepOpenReturn({ machine, sessionId, product }));
         const status = await services.current.getReturnStatus(sessionId);
-        send({ type: 'started', flow: asked, sessionId, status });
+        send({ type: 'started', flow: asked, sessionId, product, status });
       } catch (error) {
         send({ type: 'failed', flow: asked, action: 'confirm', error });
       }
@@ -130,7 +173,9 @@ export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
       if (step.kind !== 'weighing') return;
       try {
         const result = await services.current.completeReturn(step.sessionId, returnCodeType(store.current));
-        send({ type: 'completed', flow: asked, result });
+        // Recorded on the server whether or not the flow still shows it.
+        recorded.current?.();
+        if (send({ type: 'completed', flow: asked, result })) quietly(clearOpenReturn());
       } catch (error) {
         send({ type: 'failed', flow: asked, action: 'finish', error });
       }
@@ -139,6 +184,8 @@ export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
     const changeMachine = async () => {
       const machine = machineOf(store.current.step);
       if (!machine || !send({ type: 'changeMachine' })) return;
+      // The member leaves the return; a reload starts afresh.
+      quietly(clearOpenReturn());
       try {
         await services.current.disconnectDevice(machine.connection.connection_id);
       } catch {

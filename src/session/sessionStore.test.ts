@@ -1,10 +1,19 @@
-import { failSecureStore, fakeSecureStore, resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
+import {
+  failSecureStore,
+  fakeSecureStore,
+  memoryEntries,
+  resetFakeSecureStore,
+  storedEntries,
+} from '@/testing/fakeSecureStore';
 
 import {
   clearAdminSession,
+  clearOpenReturn,
   clearSession,
   getRefreshToken,
+  keepOpenReturn,
   readAdminSession,
+  readOpenReturn,
   readSession,
   saveAdminSession,
   saveSession,
@@ -61,8 +70,13 @@ describe('member session', () => {
     },
   );
 
-  test('clearSession deletes the three member entries and leaves the administrator alone', async () => {
-    resetFakeSecureStore({ ...complete, 'tobrin.admin_token': 't', 'tobrin.admin_user': 'ops' });
+  test('clearSession deletes the member entries and the open return, and leaves the administrator alone', async () => {
+    resetFakeSecureStore({
+      ...complete,
+      'tobrin.open_return': '{"sessionId":"ret_1"}',
+      'tobrin.admin_token': 't',
+      'tobrin.admin_user': 'ops',
+    });
     await clearSession();
     expect(storedEntries()).toEqual({ 'tobrin.admin_token': 't', 'tobrin.admin_user': 'ops' });
   });
@@ -86,7 +100,29 @@ describe('member session', () => {
       message: '기기의 로그인 정보를 지우지 못했습니다.',
       cause: broken,
     });
-    expect(fakeSecureStore.deleteItem).toHaveBeenCalledTimes(3);
+    expect(fakeSecureStore.deleteItem).toHaveBeenCalledTimes(4);
+  });
+
+  test('the open return: kept as JSON, the last of quick keeps and drops wins, an unreadable entry is none', async () => {
+    resetFakeSecureStore(complete);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    (fakeSecureStore.setItem as jest.Mock).mockImplementationOnce(async (key: string, value: string) => {
+      await gate;
+      memoryEntries.set(key, value);
+    });
+    const keeping = keepOpenReturn({ sessionId: 'ret_1' });
+    const dropping = clearOpenReturn();
+    release();
+    await Promise.all([keeping, dropping]);
+    expect(await readOpenReturn()).toBeNull();
+    expect(storedEntries()).toEqual(complete);
+
+    await keepOpenReturn({ sessionId: 'ret_2' });
+    expect(storedEntries()['tobrin.open_return']).toBe('{"sessionId":"ret_2"}');
+    expect(await readOpenReturn()).toEqual({ sessionId: 'ret_2' });
+    memoryEntries.set('tobrin.open_return', '{');
+    expect(await readOpenReturn()).toBeNull();
   });
 
   test.each<[string, 'getItem' | 'setItem', () => Promise<unknown>, string]>([

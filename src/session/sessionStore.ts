@@ -8,6 +8,7 @@ export const STORAGE_KEYS = {
   user: 'tobrin.user',
   adminToken: 'tobrin.admin_token',
   adminUser: 'tobrin.admin_user',
+  openReturn: 'tobrin.open_return',
 } as const;
 
 /** A member session as stored; the user record is kept whole, as the server sent it. */
@@ -120,6 +121,7 @@ export async function clearSession(): Promise<void> {
     setItem(STORAGE_KEYS.accessToken, null),
     setItem(STORAGE_KEYS.refreshToken, null),
     setItem(STORAGE_KEYS.user, null),
+    setItem(STORAGE_KEYS.openReturn, null),
   ]);
 }
 
@@ -147,4 +149,35 @@ export async function clearAdminSession(): Promise<void> {
 
 export function getAdminToken(): Promise<string | null> {
   return getItem(STORAGE_KEYS.adminToken);
+}
+
+// Keeping and dropping the open return run one after another, so the last one asked for is what
+// stays stored.
+let openReturnWrite: Promise<unknown> = Promise.resolve();
+
+function writeOpenReturn(text: string | null): Promise<void> {
+  const write = openReturnWrite.catch(() => undefined).then(() => setItem(STORAGE_KEYS.openReturn, text));
+  openReturnWrite = write;
+  return write;
+}
+
+/** Keeps the member's open return session (any JSON value) until it is done with. */
+export function keepOpenReturn(openReturn: unknown): Promise<void> {
+  return writeOpenReturn(JSON.stringify(openReturn));
+}
+
+export function clearOpenReturn(): Promise<void> {
+  return writeOpenReturn(null);
+}
+
+/** The kept open return as stored, unchecked; null when none is kept or the entry is unreadable. */
+export async function readOpenReturn(): Promise<unknown> {
+  await openReturnWrite.catch(() => undefined);
+  const text = await getItem(STORAGE_KEYS.openReturn);
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }

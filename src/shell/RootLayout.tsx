@@ -1,5 +1,7 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdminProvider } from '@/auth/AdminProvider';
@@ -8,6 +10,16 @@ import { AuthProvider } from '@/auth/AuthProvider';
 import './webStartup';
 import { WebDocument } from './WebDocument';
 
+// Each page is one main landmark; the tab group draws its own, beside its navigation bar.
+function PageLayout({ route, children }: { route: { name: string }; children: ReactNode }) {
+  if (route.name === '(tabs)') return <>{children}</>;
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
 export function RootLayout() {
   return (
     <SafeAreaProvider>
@@ -15,9 +27,11 @@ export function RootLayout() {
         <AdminProvider>
           <StatusBar style="dark" />
           <WebDocument />
-          <Stack screenOptions={{ headerShown: false }} />
+          <Stack screenOptions={{ headerShown: false }} screenLayout={PageLayout} />
         </AdminProvider>
       </AuthProvider>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

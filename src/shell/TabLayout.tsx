@@ -1,14 +1,17 @@
 import { Redirect, Tabs } from 'expo-router';
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, useWindowDimensions, type ColorValue } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { askDeviceListAhead } from '@/screens/listAhead';
+import { MemberRecordsProvider } from '@/screens/recordQueries';
 import { useServices } from '@/services/ServicesProvider';
 import { Icon, colors, fontWeight, tints, type GlyphName } from '@/ui';
 
 import { InertWhenHidden } from './InertWhenHidden';
+import { TabBarNav, tabBarButton } from './tabBarLinks';
 import { prefetchTabs } from './prefetchTabs';
 import { tabBarMetrics } from './tabBarMetrics';
 
@@ -36,7 +39,13 @@ function TabScreenLayout({ navigation, children }: { navigation: Focusable; chil
       offBlur();
     };
   }, [navigation]);
-  return <InertWhenHidden focused={focused}>{children}</InertWhenHidden>;
+  return (
+    <InertWhenHidden focused={focused}>
+      <View role="main" style={styles.fill}>
+        {children}
+      </View>
+    </InertWhenHidden>
+  );
 }
 
 /** A title that is too long for a narrow tab takes a second line instead of being cut. */
@@ -50,6 +59,11 @@ function TabLabel({ color, position, children }: { color: ColorValue; position: 
 }
 
 const hiddenTabBar = () => null;
+const memberTabBar = (props: BottomTabBarProps) => (
+  <TabBarNav>
+    <BottomTabBar {...props} />
+  </TabBarNav>
+);
 
 export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
@@ -63,14 +77,15 @@ export function TabLayout() {
 
   const bar = tabBarMetrics(width, height, bottom);
   return (
-    <>
+    // The member's records live as long as the member's session: the next member never sees them.
+    <MemberRecordsProvider signedIn={isSignedIn}>
       {/* From inside the standing navigator, so the address goes straight from the tab to the login. */}
       {isReady && !isSignedIn ? <Redirect href="/login" /> : null}
       <Tabs
         initialRouteName="home"
         // A reload enters at the current path. Until the stored session is read the navigator stands,
         // so the address stays the tab's, but it draws neither the bar nor the screen.
-        tabBar={showing ? undefined : hiddenTabBar}
+        tabBar={showing ? memberTabBar : hiddenTabBar}
         screenLayout={({ navigation, children }) =>
           showing ? <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout> : <></>
         }
@@ -90,6 +105,7 @@ export function TabLayout() {
           tabBarLabel: TabLabel,
           // The navigator's default icon box leaves a 54-high bar too little room for the titles.
           tabBarIconStyle: { height: 22 },
+          tabBarButton,
         }}
       >
         {TABS.map((tab) => (
@@ -106,11 +122,12 @@ export function TabLayout() {
           />
         ))}
       </Tabs>
-    </>
+    </MemberRecordsProvider>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   label: { fontSize: 10, lineHeight: 12, fontWeight: fontWeight.heavy, textAlign: 'center' },
   labelBeside: { fontSize: 12, lineHeight: 24, marginStart: 12 },
 });

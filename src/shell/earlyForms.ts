@@ -4,6 +4,7 @@ import {
   PHONE_MAX_DIGITS,
   PHONE_MIN_DIGITS,
   SIGNUP_BUTTON_LABEL,
+  phoneNumberDigits,
 } from '@/screens/loginForm';
 
 /**
@@ -43,7 +44,11 @@ export type EarlyFormsHandle = {
  * Runs in the page as an inline script, before any of the app's code: self-contained, and written
  * without syntax that a compiler would turn into calls to helpers.
  */
-export function startEarlyForms(forms: EarlyForm[], globalName: string): void {
+export function startEarlyForms(
+  forms: EarlyForm[],
+  globalName: string,
+  readDigits: (text: string, max: number) => string,
+): void {
   const doc = document;
   // Only the page as loaded: once the app moves to another route, its screens are in charge.
   const startPath = location.pathname;
@@ -108,7 +113,7 @@ export function startEarlyForms(forms: EarlyForm[], globalName: string): void {
     const form = formHere();
     const field = event.target;
     if (!form || !isField(form, field)) return;
-    const digits = field.value.replace(/[^0-9]/g, '').slice(0, form.maxDigits);
+    const digits = readDigits(field.value, form.maxDigits);
     if (digits !== field.value) field.value = digits;
     // A change after a press takes the press back: the member is still typing.
     pending = null;
@@ -167,7 +172,8 @@ export function startEarlyForms(forms: EarlyForm[], globalName: string): void {
 /** The inline script for the document. */
 export function earlyFormsScript(forms: EarlyForm[] = EARLY_FORMS): string {
   const args = JSON.stringify(forms).replace(/</g, '\\u003c');
-  return `(${startEarlyForms.toString()})(${args},${JSON.stringify(EARLY_FORMS_GLOBAL)});`;
+  // The screen's own number rule goes in as its source, so both read a pasted number alike.
+  return `(${startEarlyForms.toString()})(${args},${JSON.stringify(EARLY_FORMS_GLOBAL)},${phoneNumberDigits.toString()});`;
 }
 
 /** The CSS of a held press. */

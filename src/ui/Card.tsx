@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, tints } from './colors';
 import { radii, spacing } from './tokens';
@@ -8,10 +8,16 @@ export type CardProps = {
   children?: ReactNode;
   /** Applied over the card's own look, e.g. to dim a card whose step is not reached yet. */
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<View>;
+  onLayout?: (event: LayoutChangeEvent) => void;
 };
 
-export function Card({ children, style }: CardProps) {
-  return <View style={[styles.card, style]}>{children}</View>;
+export function Card({ children, style, ref, onLayout }: CardProps) {
+  return (
+    <View ref={ref} onLayout={onLayout} style={[styles.card, style]}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
@@ -7,13 +7,15 @@ import { fontSize, fontWeight, spacing } from './tokens';
 export type SectionTitleProps = {
   children: ReactNode;
   right?: ReactNode;
+  /** The heading itself, for a screen that moves focus to it. */
+  headingRef?: Ref<Text>;
 };
 
 /** The heading row of a card: a second-level heading under the screen's title. */
-export function SectionTitle({ children, right }: SectionTitleProps) {
+export function SectionTitle({ children, right, headingRef }: SectionTitleProps) {
   return (
     <View style={styles.row}>
-      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+      <Text ref={headingRef} style={styles.title} accessibilityRole="header" aria-level={2}>
         {children}
       </Text>
       {right}

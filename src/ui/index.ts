@@ -1,3 +1,4 @@
+export { Announcer } from './Announcer';
 export { Button, type ButtonProps, type ButtonTone, type ButtonVariant } from './Button';
 export { Card, type CardProps } from './Card';
 export { Checkbox, type CheckboxProps } from './Checkbox';

@@ -191,7 +191,9 @@ export function returnRoutes(app: FastifyInstance, ctx: Context): void {
       const session = await findSession(member.id, request.params.sessionId);
       const now = ctx.now();
       const base = { session_id: session.id, device_code: session.device_code };
-      if (session.completed_at !== null) return { ...base, state: 'COMPLETED', weight_kg: session.weight_kg };
+      // A completed session reads as weighed: completing it again answers the stored result, which
+      // is how an app that lost the first answer still shows it.
+      if (session.completed_at !== null) return { ...base, state: 'READY', weight_kg: session.weight_kg };
       if (lapsed(session, now)) return { ...base, state: 'CANCELLED' };
       if (now < session.ready_at) return { ...base, state: 'STARTED' };
       return { ...base, state: 'READY', weight_kg: session.weight_kg };

@@ -1,15 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { simulatedWeightKg } from '../server/src/machines';
-import { startServer } from '../server/src/server';
-import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
+import type { Settings } from '../server/src/settings';
 import { screenshot } from './helpers';
-import { API_ORIGIN, API_PORT, SERVER_APP_URL } from './serverMode';
+import { codeFromOutbox, startRealServer as startKit } from './realServerKit';
+import { SERVER_APP_URL } from './serverMode';
 
 // The server-mode app against the real server: real HTTP, tokens, codes from the outbox, and a
 // database of its own. Chromium's fake camera plays whichever clip was copied over CAMERA last.
@@ -46,36 +45,8 @@ function showToCamera(clip: Clip) {
   renameSync(`${CAMERA}.tmp`, CAMERA);
 }
 
-/** The real server on the port the server-mode export calls, with a fresh SQLite file. */
-async function startRealServer(settings: Partial<Settings>) {
-  const dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-'));
-  const server = await startServer({
-    ...DEFAULT_SETTINGS,
-    port: API_PORT,
-    host: '127.0.0.1',
-    sqliteFile: join(dir, 'e2e.sqlite'),
-    sms: 'outbox',
-    testCode: undefined,
-    logLevel: 'silent',
-    adminUsername: ADMIN.username,
-    adminPassword: ADMIN.password,
-    ...settings,
-  });
-  return {
-    server,
-    async close() {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function codeFromOutbox(phone: string): Promise<string> {
-  const entries: { phone: string; code: string }[] = await (await fetch(`${API_ORIGIN}/dev/outbox`)).json();
-  const mine = entries.filter((entry) => entry.phone === phone);
-  const last = mine[mine.length - 1];
-  if (!last) throw new Error(`no code in the outbox for ${phone}`);
-  return last.code;
+function startRealServer(settings: Partial<Settings>) {
+  return startKit({ adminUsername: ADMIN.username, adminPassword: ADMIN.password, ...settings });
 }
 
 function watchErrors(page: Page) {

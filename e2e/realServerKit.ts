@@ -15,6 +15,8 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
     port: API_PORT,
     host: '127.0.0.1',
     sqliteFile: join(dir, 'e2e.sqlite'),
+    // Codes come from the development outbox; a plain start sends none.
+    sms: 'outbox',
     testCode: undefined,
     logLevel: 'silent',
     ...settings,

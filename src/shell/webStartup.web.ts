@@ -1,6 +1,10 @@
 import { InteractionManager } from 'react-native';
 
+import { registerServiceWorker } from './serviceWorker.web';
+
 // Lists draw the rows after the first screenful in batches that wait for the page to be idle, and a
 // page that is never idle for long (an animation elsewhere) never got them: further rows did not
 // come however far a member scrolled. On the web the batches wait for a timer instead, as on phones.
 InteractionManager.setDeadline(16);
+
+registerServiceWorker();

@@ -70,7 +70,7 @@ function copyOf(source: string, name: string) {
 function buildOf(dir: string): string {
   const match = /"build":"([0-9a-f]+)"/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'));
   if (!match) throw new Error(`no build id in ${dir}/sw.js`);
-  return match[1];
+  return match[1]!;
 }
 
 function scriptsOf(dir: string): Set<string> {

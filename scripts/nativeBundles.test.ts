@@ -32,6 +32,6 @@ test('the Android and iOS bundles build, as Hermes bytecode', async () => {
     const dir = join(output, '_expo', 'static', 'js', platform);
     const bundles = (await readdir(dir)).filter((name) => name.endsWith('.hbc'));
     expect(bundles).toHaveLength(1);
-    expect((await stat(join(dir, bundles[0]))).size).toBeGreaterThan(1024 * 1024);
+    expect((await stat(join(dir, bundles[0]!))).size).toBeGreaterThan(1024 * 1024);
   }
 }, 600_000);

@@ -14,13 +14,28 @@ import * as adminDashboard from './bench/adminDashboard.mjs';
 import * as coldStart from './bench/coldStart.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
+import * as lighthouse from './bench/lighthouse.mjs';
+import * as nativeBundles from './bench/nativeBundles.mjs';
+import * as pageScripts from './bench/pageScripts.mjs';
 import * as pointsHistory from './bench/pointsHistory.mjs';
 import * as returnFlow from './bench/returnFlow.mjs';
 import * as serverLoad from './bench/serverLoad.mjs';
 import * as startup from './bench/startup.mjs';
 import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
-const MEASUREMENTS = [jsBundle, fonts, startup, coldStart, adminDashboard, returnFlow, pointsHistory, serverLoad];
+const MEASUREMENTS = [
+  jsBundle,
+  pageScripts,
+  nativeBundles,
+  fonts,
+  startup,
+  coldStart,
+  adminDashboard,
+  returnFlow,
+  pointsHistory,
+  lighthouse,
+  serverLoad,
+];
 
 const { values } = parseArgs({
   options: {

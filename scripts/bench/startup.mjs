@@ -132,6 +132,8 @@ async function repeatVisit(browser, url, target, { worker }) {
         const registration = await navigator.serviceWorker.getRegistration();
         return registration?.active?.state === 'activated';
       });
+      // A member comes back later, not in the same instant.
+      await first.waitForTimeout(1000);
     } else {
       await first.waitForLoadState('networkidle');
     }

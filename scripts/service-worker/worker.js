@@ -32,15 +32,25 @@ async function checked(url, response, revision) {
   return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
+// A few files at a time, at low priority: the page that registered the worker may still be
+// fetching what it needs, and should not wait behind the copies.
+const PRECACHE_AT_ONCE = 3;
+
 async function precache() {
   const cache = await caches.open(BUILD_CACHE);
-  await Promise.all(
-    MANIFEST.map(async ({ url, revision }) => {
-      if (await cache.match(url)) return;
-      const response = await fetch(url, { cache: revision ? 'no-cache' : 'default' });
-      await cache.put(url, await checked(url, response, revision));
-    }),
-  );
+  const queue = [...MANIFEST];
+  const worker = async () => {
+    for (let entry = queue.shift(); entry; entry = queue.shift()) {
+      const { url, revision } = entry;
+      if (await cache.match(url)) continue;
+      const response = await fetch(url, { cache: revision ? 'no-cache' : 'default', priority: 'low' });
+      // A hashed file is what its name says; kept as fetched, the browser also keeps its scripts
+      // compiled for the next start.
+      if (!revision && response.ok) await cache.put(url, response);
+      else await cache.put(url, await checked(url, response, revision));
+    }
+  };
+  await Promise.all(Array.from({ length: PRECACHE_AT_ONCE }, worker));
 }
 
 self.addEventListener('install', (event) => {

@@ -1,5 +1,9 @@
 import { InteractionManager } from 'react-native';
 
+// A server-mode build starts fetching the server services as the app starts (the module does so
+// when it runs), so that the first press on the login does not wait for their code.
+import '@/services/server';
+
 import { registerServiceWorker } from './serviceWorker.web';
 
 // Lists draw the rows after the first screenful in batches that wait for the page to be idle, and a

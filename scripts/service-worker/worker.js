@@ -28,8 +28,12 @@ async function checked(url, response, revision) {
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
   const body = await response.arrayBuffer();
   if (revision && (await sha256(body)) !== revision) throw new Error(`${url} belongs to another export`);
-  // A fresh response: a redirected one may not answer a navigation.
-  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  // A fresh response: a redirected one may not answer a navigation. Its body is decoded, so the
+  // transfer's encoding and length no longer describe it.
+  const headers = new Headers(response.headers);
+  headers.delete('Content-Encoding');
+  headers.delete('Content-Length');
+  return new Response(body, { status: response.status, statusText: response.statusText, headers });
 }
 
 // A few files at a time, at low priority: the page that registered the worker may still be

@@ -10,6 +10,10 @@ test('the document is Korean, carries the theme colour, manifest and icons, and 
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0D8B4D');
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
   await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+    'content',
+    /^토브린 회원 앱: .+포인트를 모으세요\.$/,
+  );
 
   // A page passes through the router's start-up states, whose titles come and go within a few
   // frames: each page is read once it carries its own.

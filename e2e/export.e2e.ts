@@ -52,3 +52,31 @@ test.describe('the static server', () => {
     expect(plain.headers()['content-encoding']).toBeUndefined();
   });
 });
+
+test('caches files named by their digest for a year and has every other file revalidated', async ({ request }) => {
+  const files = filesUnder(DIST).map((file) => `/${relative(DIST, file).split('\\').join('/')}`);
+  const script = files.find((file) => file.startsWith('/_expo/static/js/') && file.endsWith('.js'));
+  const font = files.find((file) => file.endsWith('.ttf'));
+  const image = files.find((file) => /^\/assets\/.*\.[0-9a-f]{32}\.png$/.test(file));
+  for (const url of [script, font, image]) {
+    expect(url).toBeDefined();
+    expect((await request.get(url!)).headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+  for (const url of [
+    '/login',
+    '/',
+    '/sw.js',
+    '/manifest.webmanifest',
+    '/favicon.ico',
+    '/icons/icon-192.png',
+    '/generated/zxing_reader.wasm',
+    '/no-such-page',
+  ]) {
+    expect((await request.get(url)).headers()['cache-control'], url).toBe('no-cache');
+  }
+  // A page that has not changed is answered 304, without its body.
+  const page = await request.get('/login');
+  const again = await request.get('/login', { headers: { 'If-None-Match': page.headers()['etag']! } });
+  expect(again.status()).toBe(304);
+  expect(await again.text()).toBe('');
+});

@@ -15,6 +15,9 @@ import * as adminLoginTiming from './bench/adminLoginTiming.mjs';
 import * as coldStart from './bench/coldStart.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
+import * as lighthouse from './bench/lighthouse.mjs';
+import * as nativeBundles from './bench/nativeBundles.mjs';
+import * as pageScripts from './bench/pageScripts.mjs';
 import * as pointsHistory from './bench/pointsHistory.mjs';
 import * as returnFlow from './bench/returnFlow.mjs';
 import * as serverLoad from './bench/serverLoad.mjs';
@@ -23,12 +26,15 @@ import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
 const MEASUREMENTS = [
   jsBundle,
+  pageScripts,
+  nativeBundles,
   fonts,
   startup,
   coldStart,
   adminDashboard,
   returnFlow,
   pointsHistory,
+  lighthouse,
   serverLoad,
   adminLoginTiming,
 ];

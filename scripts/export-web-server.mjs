@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildServiceWorker } from './build-sw.mjs';
+
 const require = createRequire(import.meta.url);
 const { API_PORT } = require('./e2e-ports.js');
 
@@ -20,3 +22,5 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-server
     EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${API_PORT}`,
   },
 });
+
+await buildServiceWorker(join(ROOT, 'dist-server'));

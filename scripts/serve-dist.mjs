@@ -2,6 +2,9 @@
 // Each route has its own pre-rendered page: /login is login.html, /admin is admin.html. A path
 // without one gets +not-found.html (404), or index.html from an export without pre-rendered pages.
 // With `gzip`, compressible files go out compressed when the browser accepts it, as real hosting does.
+// Caching as it should be hosted: files whose name carries their content's digest are kept for a
+// year and never asked again; everything else (pages, sw.js, the manifest, icons) is revalidated
+// on every use, answered with 304 while it has not changed.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -80,6 +83,21 @@ const COMPRESSIBLE = new Set([
   '.webmanifest',
 ]);
 
+// A digest of 12 or more hex digits ends the name, before the extension (and an @2x scale):
+// entry-<md5>.js, arrow_down.<md5>.png, tobrin-icons.<sha>.ttf.
+const HASHED_NAME = /[.-][0-9a-f]{12,}(@\d+x)?\.[a-z0-9]+$/i;
+
+/** True for a file whose name changes whenever its content does. */
+export function isContentHashed(path) {
+  return HASHED_NAME.test(path.split('/').pop() ?? '');
+}
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function cacheControlFor(path) {
+  return isContentHashed(path) ? IMMUTABLE : 'no-cache';
+}
+
 /** The page a route path is served by, and its status. */
 async function pageFor(base, wanted) {
   const candidates = wanted === base ? [join(base, 'index.html')] : [`${wanted}.html`, join(wanted, 'index.html')];
@@ -131,7 +149,17 @@ export function startServer({ root = DEFAULT_DIST, port = DEFAULT_PORT, host = H
       ({ file, status } = page);
     }
     const { size, mtimeMs } = await stat(file);
-    const headers = { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' };
+    const etag = `W/"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+    const headers = {
+      'Content-Type': contentTypeOf(file),
+      'Cache-Control': status === 200 ? cacheControlFor(file) : 'no-cache',
+      ETag: etag,
+      Vary: 'Accept-Encoding',
+    };
+    if (status === 200 && req.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
     const compress =
       gzip && COMPRESSIBLE.has(extname(file).toLowerCase()) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     if (compress) {

@@ -35,8 +35,8 @@ function digestOf(dir) {
   return hash.digest('hex').slice(0, 12);
 }
 
-/** Copies, installs and exports the bare app; returns its dist/ folder. */
-export function buildBaseline({ log = () => {} } = {}) {
+/** Copies, installs and exports the bare app (for the web unless told not to); returns its dist/ folder. */
+export function buildBaseline({ log = () => {}, webExport = true } = {}) {
   const source = baselineSource();
   const work = join(tmpdir(), `tobrin-bench-baseline-${digestOf(source)}`);
   const installed = existsSync(join(work, 'node_modules', '.package-lock.json'));
@@ -47,6 +47,7 @@ export function buildBaseline({ log = () => {} } = {}) {
     execFileSync('chmod', ['-R', 'u+w', work]);
     execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
   }
+  if (!webExport) return join(work, 'dist');
   log('exporting the bare app...');
   // Its own temporary directory: the bundler keeps its cache there, apart from our builds'.
   const scratch = join(work, '.tmp');

@@ -168,7 +168,7 @@ async function openPoints(page, baseUrl) {
     },
     { balanceText: BALANCE_TEXT, firstTitle: FIRST_TITLE },
   );
-  await page.getByRole('tab', { name: '포인트' }).click();
+  await page.getByRole('navigation').getByRole('link', { name: '포인트' }).click();
   return page.evaluate(() => window.__pointsShown);
 }
 

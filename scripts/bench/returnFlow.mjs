@@ -87,7 +87,9 @@ async function oneJourney(browser, baseUrl) {
     await installClocks(page);
     const steps = {};
     // The ready machine's state label: its name is drawn in two parts, so that a narrow card keeps the code.
-    steps.list = await timed(page, '연결 가능', () => page.getByRole('tab', { name: '배출하기' }).click());
+    steps.list = await timed(page, '연결 가능', () =>
+      page.getByRole('navigation').getByRole('link', { name: '배출하기' }).click(),
+    );
     steps.connect = await timed(page, '연결됨', () =>
       page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / }).click(),
     );

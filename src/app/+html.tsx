@@ -4,6 +4,7 @@ import type { PropsWithChildren } from 'react';
 import { colors } from '@/ui/colors';
 import {
   APPLE_TOUCH_ICON_PATH,
+  APP_DESCRIPTION,
   APP_NAME,
   DOCUMENT_LANG,
   FAVICON_PATH,
@@ -28,6 +29,7 @@ export default function Root({ children }: PropsWithChildren) {
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
         <meta name="theme-color" content={THEME_COLOR} />
         <title>{APP_NAME}</title>
+        <meta name="description" content={APP_DESCRIPTION} />
         <link rel="manifest" href={MANIFEST_PATH} />
         <link rel="icon" href={FAVICON_PATH} type="image/x-icon" />
         <link rel="apple-touch-icon" href={APPLE_TOUCH_ICON_PATH} />

@@ -1,5 +1,4 @@
 import { USE_MOCKS } from '@/config';
-import { whenIdle } from '@/lib/whenIdle';
 
 import { RECYCLING_METHODS, deferred, loadCodeOnce, partOf } from './deferred';
 import type { Services } from './index';
@@ -28,5 +27,6 @@ export const serverServices: Services = {
   admin: deferred(part('admin'), { adminLogin: true, getAdminSummary: true }),
 };
 
-// A build whose members talk to the server needs them soon after the first page is up.
-if (!USE_MOCKS && typeof window !== 'undefined') whenIdle(prefetchServerServices);
+// A build whose members talk to the server needs them for the first press: fetched as soon as the
+// app starts, while the page is still being taken over, the press does not wait for them.
+if (!USE_MOCKS && typeof window !== 'undefined') prefetchServerServices();

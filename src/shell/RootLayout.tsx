@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdminProvider } from '@/auth/AdminProvider';
 import { AuthProvider } from '@/auth/AuthProvider';
 
+import { OfflineNotice } from './OfflineNotice';
 import './webStartup';
 import { WebDocument } from './WebDocument';
 
@@ -27,6 +28,7 @@ export function RootLayout() {
         <AdminProvider>
           <StatusBar style="dark" />
           <WebDocument />
+          <OfflineNotice />
           <Stack screenOptions={{ headerShown: false }} screenLayout={PageLayout} />
         </AdminProvider>
       </AuthProvider>

@@ -5,6 +5,9 @@ import { colors } from './colors';
 
 export const DOCUMENT_LANG = 'ko';
 export const APP_NAME = 'TOBRIN';
+/** What a search result or a shared link says of every page. */
+export const APP_DESCRIPTION =
+  '토브린 회원 앱: 휴대폰 번호로 로그인하고, 가까운 회수기에 다 쓴 제품을 반납해 포인트를 모으세요.';
 export const THEME_COLOR = colors.green700;
 export const MANIFEST_PATH = '/manifest.webmanifest';
 export const FAVICON_PATH = '/favicon.ico';

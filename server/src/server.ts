@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { Context } from './context';
 import { openStore, type Store } from './db/database';
+import { purgeExpired } from './domain/purge';
 import { seedMachines } from './machines';
+import { Metrics } from './metrics';
 import { ensureAdmin } from './routes/admin';
 import type { Settings } from './settings';
-import { OutboxSender, type SmsSender } from './sms';
+import { OutboxSender, type Outbox, type SmsSender } from './sms';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -14,42 +16,99 @@ export interface RunningServer {
   ctx: Context;
   /** The origin the server listens on, such as http://127.0.0.1:8787. */
   url: string;
+  /** Removes what has expired; the timer calls it every `purgeIntervalMs`. */
+  purge(): ReturnType<typeof purgeExpired>;
+  /** A clean stop: turns new requests away, answers those under way, then closes. */
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Replaces the sender that the SMS setting picks (tests use one that fails). */
   sms?: SmsSender;
+  /** Replaces this process's own outbox (several processes share the primary's). */
+  outbox?: Outbox;
+  /** Replaces this process's own figures (several processes answer with all of theirs). */
+  metricsText?: (own: Metrics) => Promise<{ contentType: string; text: string }>;
+  /** Migrations, machines and the administrator were set up by another process. */
+  prepared?: boolean;
   now?: () => number;
+}
+
+// At a stop, requests whose bytes are already on their way are read and answered before idle
+// sockets are closed; a socket closed with unread bytes on it would be reset.
+const STOP_SETTLE_MS = 300;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs migrations, seeds the machines and sets up the administrator: once per database start. */
+export async function prepareStore(store: Store, settings: Settings, now: number): Promise<void> {
+  await seedMachines(store.db, now);
+  if (settings.adminUsername && settings.adminPassword) {
+    await ensureAdmin(store.db, settings.adminUsername, settings.adminPassword, now);
+  }
 }
 
 /** Opens and migrates the store, seeds machines and the administrator, and starts listening. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
-  const store = await openStore(settings);
+  const store = await openStore({ ...settings, migrated: options.prepared });
   const now = options.now ?? Date.now;
+  let purgeTimer: ReturnType<typeof setInterval> | undefined;
   try {
-    await seedMachines(store.db, now());
-    if (settings.adminUsername && settings.adminPassword) {
-      await ensureAdmin(store.db, settings.adminUsername, settings.adminPassword, now());
-    }
-    const outbox = settings.sms === 'outbox' && !options.sms ? new OutboxSender() : undefined;
+    if (!options.prepared) await prepareStore(store, settings, now());
+    const outbox = settings.sms === 'outbox' && !options.sms ? (options.outbox ?? new OutboxSender()) : undefined;
     const sms = options.sms ?? (settings.sms === 'outbox' ? outbox : undefined);
-    const ctx: Context = { db: store.db, kind: store.kind, settings, sms, outbox, now };
+    const metrics = new Metrics();
+    metrics.poolFigures = store.poolFigures;
+    const ownText = async () => ({ contentType: metrics.registry.contentType, text: await metrics.registry.metrics() });
+    const ctx: Context = {
+      db: store.db,
+      kind: store.kind,
+      store,
+      settings,
+      sms,
+      outbox,
+      metrics,
+      metricsText: options.metricsText ? () => options.metricsText!(metrics) : ownText,
+      status: { draining: false },
+      now,
+    };
     const app = await buildApp(ctx, { logLevel: settings.logLevel });
     const address = await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+    const purge = () => purgeExpired(store.db, now());
+    if (settings.purgeIntervalMs > 0) {
+      purgeTimer = setInterval(() => {
+        purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge failed'));
+      }, settings.purgeIntervalMs);
+      (purgeTimer as { unref?(): void }).unref?.();
+    }
+
+    let closed: Promise<void> | undefined;
+    const close = async () => {
+      clearInterval(purgeTimer);
+      ctx.status.draining = true;
+      const force = setTimeout(() => app.server.closeAllConnections(), settings.stopTimeoutMs);
+      try {
+        await sleep(Math.min(STOP_SETTLE_MS, settings.stopTimeoutMs / 2));
+        // Stops listening, closes idle sockets and waits for the requests under way.
+        await app.close();
+      } finally {
+        clearTimeout(force);
+        await store.destroy();
+      }
+    };
     return {
       app,
       store,
       ctx,
       url: address.startsWith('http') ? `http://${host}:${port}` : address,
-      async close() {
-        await app.close();
-        await store.destroy();
-      },
+      purge,
+      close: () => (closed ??= close()),
     };
   } catch (error) {
+    clearInterval(purgeTimer);
     await store.destroy();
     throw error;
   }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 
 import { requireAdmin, type Context } from '../context';
 import { ApiFailure, MESSAGES } from '../errors';
+import { text } from '../schemas/text';
 import { burnPasswordCheck, hashPassword, hashToken, newId, newToken, verifyPassword } from '../security';
 import type { Db } from '../db/database';
 
@@ -39,13 +40,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           properties: {
-            username: { type: 'string', minLength: 1, maxLength: 100 },
+            username: text(100),
             password: { type: 'string', minLength: 1, maxLength: 200 },
           },
           required: ['username', 'password'],
         },
       },
-      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+      config: { addressLimit: { bucket: 'admin-login', max: 30, windowMs: 60_000 } },
     },
     async (request) => {
       const { username, password } = request.body;

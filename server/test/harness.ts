@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -91,8 +93,10 @@ export async function startTestServer(
   kind: Kind,
   settings: Partial<Settings> = {},
   options: StartOptions = {},
+  /** A database another server uses as well; the caller drops it. */
+  shared?: TestDatabase,
 ): Promise<TestServer> {
-  const database = await createTestDatabase(kind);
+  const database = shared ?? (await createTestDatabase(kind));
   const clock = new Clock();
   let running: RunningServer;
   try {
@@ -103,12 +107,13 @@ export async function startTestServer(
         ...database.settings,
         port: 0,
         logLevel: 'silent',
+        purgeIntervalMs: 0,
         ...settings,
       },
       { now: clock.now, ...options },
     );
   } catch (error) {
-    await database.drop();
+    if (!shared) await database.drop();
     throw error;
   }
   const url = running.url;
@@ -154,7 +159,7 @@ export async function startTestServer(
     },
     async close() {
       await running.close();
-      await database.drop();
+      if (!shared) await database.drop();
     },
   };
 }
@@ -215,4 +220,86 @@ export async function weighedReturn(
   );
   server.clock.advance(server.running.ctx.settings.weighMs);
   return session.session_id;
+}
+
+interface RawExchange {
+  /** Everything the server sent before it closed the socket. */
+  text: string;
+  /** From connecting to the server's close. */
+  ms: number;
+}
+
+/** Opens a socket, writes `data` (and nothing more) and waits for the server to close it. */
+export function rawExchange(url: string, data: string, limitMs = 10_000): Promise<RawExchange> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(Number(port), hostname, () => {
+      if (data) socket.write(data);
+    });
+    let text = '';
+    const limit = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the socket open for ${limitMs} ms`));
+    }, limitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(limit);
+      resolve({ text, ms: Date.now() - started });
+    });
+  });
+}
+
+/** The status and JSON body of the first answer in a raw exchange. */
+export function firstAnswer(text: string): { status: number; body: unknown } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+  return { status, body: body ? JSON.parse(body) : undefined };
+}
+
+const MAIN = join(__dirname, '..', 'src', 'main.ts');
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** What the process wrote to stdout and stderr so far. */
+  output(): string;
+}
+
+/** Starts `npm run server`'s program in a process of its own and waits for its listening line. */
+export function spawnServer(database: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOBRIN_LOG_LEVEL: 'warn',
+      TOBRIN_TEST_CODE: '',
+      TOBRIN_DB: database.settings.sqliteFile ?? '',
+      DATABASE_URL: database.settings.databaseUrl ?? '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve({ url: match[1]!, child, output: () => out });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+/** Sends SIGTERM and waits for the process to end. */
+export function stopProcess(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
 }

@@ -1,46 +1,9 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 
-import { describeEachDatabase, signUp, startTestServer, type TestServer } from './harness';
+import { describeEachDatabase, firstAnswer, rawExchange, signUp, startTestServer, type TestServer } from './harness';
 
 const HANGUL = /[가-힣]/;
-
-interface RawExchange {
-  /** Everything the server sent before it closed the socket. */
-  text: string;
-  /** From connecting to the server's close. */
-  ms: number;
-}
-
-/** Opens a socket, writes `data` (and nothing more) and waits for the server to close it. */
-export function rawExchange(url: string, data: string, limitMs = 10_000): Promise<RawExchange> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const socket = connect(Number(port), hostname, () => {
-      if (data) socket.write(data);
-    });
-    let text = '';
-    const limit = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`the server kept the socket open for ${limitMs} ms`));
-    }, limitMs);
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk) => (text += chunk));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearTimeout(limit);
-      resolve({ text, ms: Date.now() - started });
-    });
-  });
-}
-
-/** The status and JSON body of the first answer in a raw exchange. */
-export function firstAnswer(text: string): { status: number; body: unknown } {
-  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
-  const body = text.slice(text.indexOf('\r\n\r\n') + 4);
-  return { status, body: body ? JSON.parse(body) : undefined };
-}
 
 const TIMEOUTS = { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveMs: 500 };
 

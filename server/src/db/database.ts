@@ -78,6 +78,9 @@ function openPostgres(url: string, timeoutMs: number, max: number): Omit<Store, 
   // event would end the process. The next query opens a new connection.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => {
+    // A connection that breaks while a request holds it fails that request's query; unheard, the
+    // event would end the process.
+    client.on('error', () => undefined);
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     // A query that timed out is still on the wire: the connection is destroyed, not reused.
     (client as { query: unknown }).query = (...args: unknown[]) => {

@@ -111,7 +111,6 @@ class Connection implements DatabaseConnection {
     }
   }
 
-   
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used');
   }

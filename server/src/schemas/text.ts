@@ -68,7 +68,7 @@ const validate: Validate = (kind, data, _parentSchema, context) => {
 };
 
 /** Registers the `text` schema keyword on the server's validator. */
- 
+
 export function textKeyword(ajv: { addKeyword(definition: any): unknown }) {
   ajv.addKeyword({ keyword: 'text', type: 'string', modifying: true, errors: true, validate });
 }

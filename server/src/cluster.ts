@@ -140,6 +140,13 @@ export async function runWorker(settings: Settings): Promise<RunningServer> {
     outbox: settings.sms === 'outbox' ? new SharedOutbox() : undefined,
     metricsText: () => ask('metrics'),
   });
+  // A primary that went away cannot stop its workers: they stop themselves.
+  process.once('disconnect', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
   // Constructing one makes the worker answer the primary's collection.
   new AggregatorRegistry();
   AggregatorRegistry.setRegistries([server.ctx.metrics.registry]);

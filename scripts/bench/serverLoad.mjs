@@ -4,13 +4,14 @@
 // was lost or doubled: points awarded = 120 x Data Matrix codes completed at least once.
 //
 //   node scripts/bench/serverLoad.mjs [--members 200] [--returns 5] [--weigh-ms 1000] [--kill]
-//   node scripts/bench/serverLoad.mjs --workers 1,4 --loaders 4 --weigh-ms 0   (PostgreSQL)
+//   node scripts/bench/serverLoad.mjs --workers 1,4 --loaders 4 --weigh-ms 0 [--baseline ../main]
 //   node scripts/bench/serverLoad.mjs --sockets 20000
 //
 // --kill: SIGKILL the server mid-load, start it again on the same data, and check that every
 // acknowledged return and award is still there. TOBRIN_TEST_PG_URL set: PostgreSQL as well.
 // --workers: one row per count of server processes (TOBRIN_WORKERS, PostgreSQL only), each with
-// the same pool per process, under load from --loaders processes of members.
+// the same pool per process, under load from --loaders processes of members; --baseline adds
+// the one-process row of another checkout's server under the same load.
 // --sockets: opens that many idle sockets to one server and times /healthz beside them.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -64,7 +65,7 @@ async function freshDatabase(kind) {
   };
 }
 
-function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}) {
+function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main = MAIN) {
   const env = {
     ...process.env,
     PORT: '0',
@@ -81,7 +82,7 @@ function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}) {
     ...databaseEnv,
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -269,13 +270,19 @@ async function databaseDurability(kind, env) {
   }
 }
 
-async function loadRun(kind, { members, returns, weighMs = WEIGH_MS, workers = 1, loaders = 1 }) {
+async function loadRun(kind, { members, returns, weighMs = WEIGH_MS, workers = 1, loaders = 1, main, name }) {
   const database = await freshDatabase(kind);
   const admin = { username: 'bench', password: randomBytes(12).toString('hex') };
-  const label = workers > 1 || loaders > 1 ? `${kind} ${workers} worker${workers > 1 ? 's' : ''}` : kind;
+  const label = name ?? (workers > 1 || loaders > 1 ? `${kind} ${workers} worker${workers > 1 ? 's' : ''}` : kind);
   let server;
   try {
-    server = await spawnServer(database.env, admin, weighMs, workers > 1 ? { TOBRIN_WORKERS: String(workers) } : {});
+    server = await spawnServer(
+      database.env,
+      admin,
+      weighMs,
+      workers > 1 ? { TOBRIN_WORKERS: String(workers) } : {},
+      main,
+    );
     const run =
       loaders > 1
         ? await runLoaders(server.url, { members, returns, weighMs, loaders })
@@ -331,6 +338,12 @@ function stopServer(child) {
 async function workerRows(options, counts = [1, 4]) {
   const rows = [];
   const perSecond = {};
+  // Another checkout's server (say main's) under the same load, for the one-process figure.
+  if (options.baseline) {
+    const main = join(options.baseline, 'server', 'src', 'main.ts');
+    const name = `postgres 1 worker of ${options.baseline}`;
+    rows.push(...(await loadRun('postgres', { ...options, weighMs: 0, loaders: options.loaders ?? 4, main, name })));
+  }
   for (const workers of counts) {
     const result = await loadRun('postgres', { ...options, weighMs: 0, workers, loaders: options.loaders ?? 4 });
     perSecond[workers] = result.perSecond;
@@ -479,6 +492,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       sockets: { type: 'string' },
       loader: { type: 'string' },
       from: { type: 'string', default: '0' },
+      baseline: { type: 'string' },
     },
   });
   if (values.loader) {
@@ -490,6 +504,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     returns: Number(values.returns),
     weighMs: Number(values['weigh-ms']),
     loaders: Number(values.loaders),
+    baseline: values.baseline,
   };
   process.stdout.write(`${title}\n`);
   try {

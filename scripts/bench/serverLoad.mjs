@@ -361,38 +361,57 @@ async function workerRows(options, counts = [1, 4]) {
   return rows;
 }
 
-/** Many idle sockets from one client: the cap drops those past it, /healthz still answers. */
+/**
+ * Many idle sockets from one client, past the connection cap (set to half of them): the server
+ * drops those past it instead of running out of file descriptors, a monitor's keep-alive
+ * connection still gets /healthz answered, and the idle ones are closed after the headers limit.
+ */
 async function socketsRun({ sockets }) {
   const database = await freshDatabase('sqlite');
   const admin = { username: 'bench', password: randomBytes(12).toString('hex') };
+  const cap = Math.floor(sockets / 2);
   const server = await spawnServer(database.env, admin, WEIGH_MS, {
-    TOBRIN_MAX_CONNECTIONS: String(Math.floor(sockets / 2)),
+    TOBRIN_MAX_CONNECTIONS: String(cap),
+    TOBRIN_HEADERS_TIMEOUT_S: '5',
   });
   const { port, hostname } = new URL(server.url);
   const { connect } = await import('node:net');
+  const { Agent, request } = await import('node:http');
+  const monitor = new Agent({ keepAlive: true, maxSockets: 1 });
+  const health = () =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      const probe = request(`${server.url}/healthz`, { agent: monitor }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(`${response.statusCode} in ${(performance.now() - started).toFixed(1)} ms`));
+      });
+      probe.on('error', (error) => resolve(`failed: ${error.code ?? error.message}`));
+      probe.end();
+    });
   const open = [];
-  let dropped = 0;
+  let closed = 0;
   try {
+    await health();
     for (let i = 0; i < sockets; i += 1) {
       const socket = connect(Number(port), hostname);
       socket.on('error', () => undefined);
-      socket.on('close', () => (dropped += 1));
+      socket.on('close', () => (closed += 1));
       open.push(socket);
       if (i % 500 === 499) await sleep(10);
     }
-    await sleep(500);
-    const started = performance.now();
-    const answer = await fetch(`${server.url}/healthz`).then(
-      (response) => response.status,
-      (error) => error.message,
-    );
-    const ms = performance.now() - started;
+    await sleep(1000);
+    const dropped = closed;
+    const beside = await health();
+    await sleep(6000);
     return [
-      ['idle sockets opened', `${sockets} (cap ${Math.floor(sockets / 2)}: ${dropped} dropped by the server)`],
-      ['/healthz beside them', `${answer} in ${ms.toFixed(1)} ms`],
+      ['idle sockets opened', `${sockets}, cap ${cap}: ${dropped} dropped unanswered at once`],
+      ['/healthz on a monitor socket beside them', beside],
+      ['closed by the server after the 5 s headers limit', `${closed - dropped} more (${sockets - closed} still open)`],
+      ['/healthz afterwards', await health()],
     ];
   } finally {
     for (const socket of open) socket.destroy();
+    monitor.destroy();
     await stopServer(server.child);
     await database.drop();
   }
@@ -462,7 +481,9 @@ export async function run(context = {}) {
     rows.push(...(await loadRun(kind, options)));
     rows.push(...(await loadRun(kind, { ...options, weighMs: 0 })));
   }
-  if (process.env.TOBRIN_TEST_PG_URL) rows.push(...(await workerRows(options)));
+  // Long enough that the returns, not the sign-ups, make the figure.
+  const workers = { members: 400, returns: 40, loaders: 4, baseline: process.env.BENCH_SERVER_BASELINE };
+  if (process.env.TOBRIN_TEST_PG_URL) rows.push(...(await workerRows({ ...workers, ...context.serverWorkers })));
   else rows.push(['postgres', 'skipped (TOBRIN_TEST_PG_URL not set)']);
   return rows;
 }

@@ -396,6 +396,8 @@ async function socketsRun({ sockets }) {
       const socket = connect(Number(port), hostname);
       socket.on('error', () => undefined);
       socket.on('close', () => (closed += 1));
+      // Read what the server sends (its 408), so its close is seen.
+      socket.resume();
       open.push(socket);
       if (i % 500 === 499) await sleep(10);
     }

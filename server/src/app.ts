@@ -109,6 +109,7 @@ declare module 'fastify' {
 
 export async function buildApp(ctx: Context, options: { logLevel?: string } = {}): Promise<FastifyInstance> {
   const { settings } = ctx;
+  const logRequests = ['trace', 'debug', 'info'].includes(options.logLevel ?? 'silent');
   const app = Fastify<Server, IncomingMessage, ServerResponse>({
     bodyLimit: BODY_LIMIT,
     // One line per answered request, written below: method, route pattern, status, time.
@@ -137,7 +138,8 @@ export async function buildApp(ctx: Context, options: { logLevel?: string } = {}
     frameworkErrors: (error, request, reply) => sendFailure(request, reply, error),
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks on every request take callbacks, not promises: they run on every call of a busy server.
+  app.addHook('onRequest', (request, reply, done) => {
     const forwarded = request.headers['x-request-id'];
     if (typeof forwarded === 'string' && REQUEST_ID.test(forwarded) && fromTrustedProxy(request)) {
       request.id = forwarded;
@@ -147,25 +149,28 @@ export async function buildApp(ctx: Context, options: { logLevel?: string } = {}
     if (ctx.status.draining) {
       reply.header('connection', 'close');
       // The health check still says the process lives.
-      if (request.url !== '/healthz') throw new ApiFailure(503, 'SERVER_STOPPING', MESSAGES.stopping);
+      if (request.url !== '/healthz') return done(new ApiFailure(503, 'SERVER_STOPPING', MESSAGES.stopping));
     }
+    done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // An answer finished during a stop closes its socket, so no later request is lost on it.
     if (ctx.status.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    const labels = { method: request.method, route, status: String(reply.statusCode) };
-    ctx.metrics.requests.inc(labels);
-    ctx.metrics.duration.observe(labels, reply.elapsedTime / 1000);
+    ctx.metrics.answered(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (reply.statusCode >= 400 && request.failureCode && SIGN_IN_ROUTE.test(route)) {
       ctx.metrics.signInRefusals.inc({ code: request.failureCode });
     }
-    request.log.info(
-      { method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    if (logRequests) {
+      request.log.info(
+        { method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+    }
+    done();
   });
   app.addHook('onRequest', addressLimitHook(ctx));
 

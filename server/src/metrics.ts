@@ -1,5 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+type Label = 'method' | 'route' | 'status';
+
 /** The server's figures for `GET /metrics`; one registry per server, so tests can run several. */
 export class Metrics {
   readonly registry = new Registry();
@@ -18,6 +20,21 @@ export class Metrics {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [this.registry],
   });
+
+  private readonly routes = new Map<string, { count: Counter.Internal; time: Histogram.Internal<Label> }>();
+
+  /** Counts an answer and its time; the labelled children are kept, not looked up each time. */
+  answered(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${route} ${status}`;
+    let children = this.routes.get(key);
+    if (!children) {
+      const labels = { method, route, status: String(status) };
+      children = { count: this.requests.labels(labels), time: this.duration.labels(labels) };
+      this.routes.set(key, children);
+    }
+    children.count.inc();
+    children.time.observe(seconds);
+  }
 
   readonly returnsCompleted = new Counter({
     name: 'tobrin_returns_completed_total',

@@ -49,12 +49,18 @@ export async function takeAddressSlot(
 
 /** The hook that applies a route's `addressLimit`, counted by the client address. */
 export function addressLimitHook(ctx: Context) {
-  return async (request: FastifyRequest) => {
+  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
     const configured = request.routeOptions.config.addressLimit;
-    if (!configured) return;
+    if (!configured) return done();
     const limit = typeof configured === 'function' ? configured(ctx) : configured;
-    if (!(await takeAddressSlot(ctx.db, limit, request.ip, ctx.now()))) {
-      throw new ApiFailure(429, limit.code ?? 'TOO_MANY_REQUESTS', limit.message ?? MESSAGES.tooManyRequests);
-    }
+    takeAddressSlot(ctx.db, limit, request.ip, ctx.now()).then(
+      (allowed) =>
+        done(
+          allowed
+            ? undefined
+            : new ApiFailure(429, limit.code ?? 'TOO_MANY_REQUESTS', limit.message ?? MESSAGES.tooManyRequests),
+        ),
+      done,
+    );
   };
 }

@@ -338,16 +338,33 @@ function stopServer(child) {
 async function workerRows(options, counts = [1, 4]) {
   const rows = [];
   const perSecond = {};
-  // Another checkout's server (say main's) under the same load, for the one-process figure.
-  if (options.baseline) {
-    const main = join(options.baseline, 'server', 'src', 'main.ts');
-    const name = `postgres 1 worker of ${options.baseline}`;
-    rows.push(...(await loadRun('postgres', { ...options, weighMs: 0, loaders: options.loaders ?? 4, main, name })));
-  }
+  const run = (workers, extra = {}) =>
+    loadRun('postgres', { ...options, weighMs: 0, workers, loaders: options.loaders ?? 4, ...extra });
+  // Another checkout's server (say main's) under the same load, for the one-process figure. The
+  // runs go in the order A B B A: a later run on the same machine tends to come out a little slower.
+  const baseline = options.baseline && {
+    main: join(options.baseline, 'server', 'src', 'main.ts'),
+    name: `postgres 1 worker of ${options.baseline}`,
+  };
+  const ones = [];
+  if (baseline) ones.push(await run(1, baseline));
   for (const workers of counts) {
-    const result = await loadRun('postgres', { ...options, weighMs: 0, workers, loaders: options.loaders ?? 4 });
+    const result = await run(workers);
     perSecond[workers] = result.perSecond;
     rows.push(...result);
+    if (workers === 1 && baseline) {
+      const again = await run(1);
+      rows.push(...again.map(([label, value]) => [`${label} (again)`, value]));
+      ones.push(await run(1, baseline));
+      const mine = (result.perSecond + again.perSecond) / 2;
+      const theirs = (ones[0].perSecond + ones[1].perSecond) / 2;
+      rows.unshift(...ones[0], ...ones[1].map(([label, value]) => [`${label} (again)`, value]));
+      rows.push([
+        `postgres 1 worker: this server / ${options.baseline}, mean of two runs each`,
+        `${mine.toFixed(1)} / ${theirs.toFixed(1)} returns per second = ${(mine / theirs).toFixed(2)}x`,
+      ]);
+      perSecond[1] = mine;
+    }
   }
   const [one, most] = [counts[0], counts[counts.length - 1]];
   if (one === 1 && most > 1) {

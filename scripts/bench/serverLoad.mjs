@@ -4,9 +4,15 @@
 // was lost or doubled: points awarded = 120 x Data Matrix codes completed at least once.
 //
 //   node scripts/bench/serverLoad.mjs [--members 200] [--returns 5] [--weigh-ms 1000] [--kill]
+//   node scripts/bench/serverLoad.mjs --workers 1,4 --loaders 4 --weigh-ms 0 [--baseline ../main]
+//   node scripts/bench/serverLoad.mjs --sockets 20000
 //
 // --kill: SIGKILL the server mid-load, start it again on the same data, and check that every
 // acknowledged return and award is still there. TOBRIN_TEST_PG_URL set: PostgreSQL as well.
+// --workers: one row per count of server processes (TOBRIN_WORKERS, PostgreSQL only), each with
+// the same pool per process, under load from --loaders processes of members; --baseline adds
+// the one-process row of another checkout's server under the same load.
+// --sockets: opens that many idle sockets to one server and times /healthz beside them.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +23,7 @@ import { parseArgs } from 'node:util';
 
 import pg from 'pg';
 
-export const title = 'Server under load: members at once signing in and returning (loopback, one server process)';
+export const title = 'Server under load: members at once signing in and returning (loopback)';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = join(ROOT, 'server', 'src', 'main.ts');
@@ -59,7 +65,7 @@ async function freshDatabase(kind) {
   };
 }
 
-function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS) {
+function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main = MAIN) {
   const env = {
     ...process.env,
     PORT: '0',
@@ -74,8 +80,9 @@ function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS) {
     TOBRIN_DB: '',
     DATABASE_URL: '',
     ...databaseEnv,
+    ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -89,7 +96,7 @@ function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS) {
       const match = /listening on (http:\/\/\S+)/.exec(out);
       if (match) resolve({ url: match[1], child });
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err.trim()}`)));
+    child.on('close', (code) => reject(new Error(`server exited with ${code}: ${err.trim()}`)));
   });
 }
 
@@ -179,51 +186,252 @@ function eligibleFirstReturns(acked) {
   return new Set(acked.filter((entry) => !entry.barcode).map((entry) => entry.product)).size;
 }
 
-async function loadRun(kind, { members, returns, weighMs = WEIGH_MS }) {
+/** Runs `members` members from `from` on in this process; returns what they saw. */
+async function runMembers(url, { from = 0, members, returns, weighMs }) {
+  const client = new Client(url);
+  const acked = [];
+  const pollMs = Math.min(POLL_MS, weighMs);
+  const started = performance.now();
+  const results = await Promise.allSettled(
+    Array.from({ length: members }, (_, i) => member(client, from + i, returns, acked, { now: false }, pollMs)),
+  );
+  return {
+    seconds: (performance.now() - started) / 1000,
+    failed: results.filter((result) => result.status === 'rejected').length,
+    refused: client.failures,
+    timings: client.timings,
+    acked,
+  };
+}
+
+/** The members split over `loaders` processes of their own, started together. */
+async function runLoaders(url, { members, returns, weighMs, loaders }) {
+  const me = fileURLToPath(import.meta.url);
+  const share = Math.ceil(members / loaders);
+  const children = Array.from({ length: loaders }, (_, i) => {
+    const count = Math.max(0, Math.min(share, members - i * share));
+    const child = spawn(
+      process.execPath,
+      [
+        me,
+        '--loader',
+        url,
+        '--from',
+        String(i * share),
+        '--members',
+        String(count),
+        '--returns',
+        String(returns),
+        '--weigh-ms',
+        String(weighMs),
+      ],
+      {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    const ready = new Promise((resolve) =>
+      child.stdout.on('data', (chunk) => ((out += chunk), out.includes('ready\n') && resolve())),
+    );
+    const done = new Promise((resolve, reject) =>
+      child.on('close', (code) =>
+        code === 0
+          ? resolve(JSON.parse(out.slice(out.indexOf('ready\n') + 6)))
+          : reject(new Error(`load process exited with ${code}`)),
+      ),
+    );
+    return { child, ready, done };
+  });
+  await Promise.all(children.map(({ ready }) => ready));
+  const started = performance.now();
+  for (const { child } of children) child.stdin.end('go\n');
+  const parts = await Promise.all(children.map(({ done }) => done));
+  const timings = Object.fromEntries(CALLS.map((name) => [name, parts.flatMap((part) => part.timings[name])]));
+  return {
+    seconds: (performance.now() - started) / 1000,
+    failed: parts.reduce((sum, part) => sum + part.failed, 0),
+    refused: parts.reduce((sum, part) => sum + part.refused, 0),
+    timings,
+    acked: parts.flatMap((part) => part.acked),
+  };
+}
+
+async function databaseDurability(kind, env) {
+  if (kind !== 'postgres') return 'synchronous = FULL';
+  const client = new pg.Client({ connectionString: env.DATABASE_URL });
+  await client.connect();
+  try {
+    const fsync = (await client.query('show fsync')).rows[0].fsync;
+    const commit = (await client.query('show synchronous_commit')).rows[0].synchronous_commit;
+    return `fsync ${fsync}, synchronous_commit ${commit}`;
+  } finally {
+    await client.end();
+  }
+}
+
+async function loadRun(kind, { members, returns, weighMs = WEIGH_MS, workers = 1, loaders = 1, main, name }) {
   const database = await freshDatabase(kind);
   const admin = { username: 'bench', password: randomBytes(12).toString('hex') };
+  const label = name ?? (workers > 1 || loaders > 1 ? `${kind} ${workers} worker${workers > 1 ? 's' : ''}` : kind);
   let server;
   try {
-    server = await spawnServer(database.env, admin, weighMs);
-    const client = new Client(server.url);
-    const acked = [];
-    const started = performance.now();
-    const pollMs = Math.min(POLL_MS, weighMs);
-    const results = await Promise.allSettled(
-      Array.from({ length: members }, (_, i) => member(client, i, returns, acked, { now: false }, pollMs)),
+    server = await spawnServer(
+      database.env,
+      admin,
+      weighMs,
+      workers > 1 ? { TOBRIN_WORKERS: String(workers) } : {},
+      main,
     );
-    const seconds = (performance.now() - started) / 1000;
-    const failed = results.filter((result) => result.status === 'rejected').length;
+    const run =
+      loaders > 1
+        ? await runLoaders(server.url, { members, returns, weighMs, loaders })
+        : await runMembers(server.url, { members, returns, weighMs });
+    const { acked, seconds, failed } = run;
     const stored = await summary(server.url, admin);
     const awards = stored.totalPoints / POINTS;
     const eligible = eligibleFirstReturns(acked);
     const awardedToMembers = acked.reduce((sum, entry) => sum + entry.points, 0) / POINTS;
     const ok = awards === eligible && awardedToMembers === eligible && stored.completedReturns === acked.length;
+    const perSecond = acked.length / seconds;
     const rows = [
       [
-        `${kind}: members at once`,
-        `${members}, ${returns} returns each, scale ${weighMs} ms (${failed} failed, ${client.failures} refused calls)`,
+        `${label}: members at once`,
+        `${members}, ${returns} returns each, scale ${weighMs} ms, load from ${loaders} process${loaders > 1 ? 'es' : ''}, ${await databaseDurability(kind, database.env)} (${failed} failed, ${run.refused} refused calls)`,
       ],
-      [
-        `${kind}: completed returns`,
-        `${acked.length} in ${seconds.toFixed(1)} s = ${(acked.length / seconds).toFixed(1)} /s`,
-      ],
+      [`${label}: completed returns`, `${acked.length} in ${seconds.toFixed(1)} s = ${perSecond.toFixed(1)} /s`],
     ];
+    const all = [];
     for (const name of CALLS) {
-      const sorted = [...client.timings[name]].sort((a, b) => a - b);
+      const sorted = [...run.timings[name]].sort((a, b) => a - b);
+      all.push(...sorted);
       rows.push([
-        `${kind}: ${name} p50 / p95`,
+        `${label}: ${name} p50 / p95`,
         `${percentile(sorted, 50).toFixed(1)} / ${percentile(sorted, 95).toFixed(1)} ms (${sorted.length} calls)`,
       ]);
     }
+    all.sort((a, b) => a - b);
+    rows.push([`${label}: every call p95`, `${percentile(all, 95).toFixed(1)} ms (${all.length} calls)`]);
     rows.push([
-      `${kind}: awards = eligible first returns`,
+      `${label}: awards = eligible first returns`,
       `${awards} = ${eligible} (answered to members: ${awardedToMembers}; stored returns ${stored.completedReturns} = acknowledged ${acked.length}) ${ok ? 'ok' : 'MISMATCH'}`,
     ]);
-    if (!ok || failed > 0) throw Object.assign(new Error(`${kind}: lost or doubled returns`), { rows });
-    return rows;
+    if (!ok || failed > 0) throw Object.assign(new Error(`${label}: lost or doubled returns`), { rows });
+    return Object.assign(rows, { perSecond });
   } finally {
-    server?.child.kill('SIGKILL');
+    if (server) await stopServer(server.child);
+    await database.drop();
+  }
+}
+
+/** A clean stop (the primary waits for its workers), or a kill when it takes too long. */
+function stopServer(child) {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('exit', () => (clearTimeout(kill), resolve()));
+    child.kill('SIGTERM');
+  });
+}
+
+/** 1 and `counts` workers on PostgreSQL with the load from several processes; the ratio is a target. */
+async function workerRows(options, counts = [1, 4]) {
+  const rows = [];
+  const perSecond = {};
+  const run = (workers, extra = {}) =>
+    loadRun('postgres', { ...options, weighMs: 0, workers, loaders: options.loaders ?? 4, ...extra });
+  // Another checkout's server (say main's) under the same load, for the one-process figure. The
+  // runs go in the order A B B A: a later run on the same machine tends to come out a little slower.
+  const baseline = options.baseline && {
+    main: join(options.baseline, 'server', 'src', 'main.ts'),
+    name: `postgres 1 worker of ${options.baseline}`,
+  };
+  const ones = [];
+  if (baseline) ones.push(await run(1, baseline));
+  for (const workers of counts) {
+    const result = await run(workers);
+    perSecond[workers] = result.perSecond;
+    rows.push(...result);
+    if (workers === 1 && baseline) {
+      const again = await run(1);
+      rows.push(...again.map(([label, value]) => [`${label} (again)`, value]));
+      ones.push(await run(1, baseline));
+      const mine = (result.perSecond + again.perSecond) / 2;
+      const theirs = (ones[0].perSecond + ones[1].perSecond) / 2;
+      rows.unshift(...ones[0], ...ones[1].map(([label, value]) => [`${label} (again)`, value]));
+      rows.push([
+        `postgres 1 worker: this server / ${options.baseline}, mean of two runs each`,
+        `${mine.toFixed(1)} / ${theirs.toFixed(1)} returns per second = ${(mine / theirs).toFixed(2)}x`,
+      ]);
+      perSecond[1] = mine;
+    }
+  }
+  const [one, most] = [counts[0], counts[counts.length - 1]];
+  if (one === 1 && most > 1) {
+    const ratio = perSecond[most] / perSecond[1];
+    rows.push([
+      `postgres: ${most} workers / 1 worker, returns per second`,
+      `${ratio.toFixed(2)}x (target at least 2.5x)`,
+      { ok: ratio >= 2.5 },
+    ]);
+  }
+  return rows;
+}
+
+/**
+ * Many idle sockets from one client, past the connection cap (set to half of them): the server
+ * drops those past it instead of running out of file descriptors, a monitor's keep-alive
+ * connection still gets /healthz answered, and the idle ones are closed after the headers limit.
+ */
+async function socketsRun({ sockets }) {
+  const database = await freshDatabase('sqlite');
+  const admin = { username: 'bench', password: randomBytes(12).toString('hex') };
+  const cap = Math.floor(sockets / 2);
+  const server = await spawnServer(database.env, admin, WEIGH_MS, {
+    TOBRIN_MAX_CONNECTIONS: String(cap),
+    TOBRIN_HEADERS_TIMEOUT_S: '5',
+  });
+  const { port, hostname } = new URL(server.url);
+  const { connect } = await import('node:net');
+  const { Agent, request } = await import('node:http');
+  const monitor = new Agent({ keepAlive: true, maxSockets: 1 });
+  const health = () =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      const probe = request(`${server.url}/healthz`, { agent: monitor }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(`${response.statusCode} in ${(performance.now() - started).toFixed(1)} ms`));
+      });
+      probe.on('error', (error) => resolve(`failed: ${error.code ?? error.message}`));
+      probe.end();
+    });
+  const open = [];
+  let closed = 0;
+  try {
+    await health();
+    for (let i = 0; i < sockets; i += 1) {
+      const socket = connect(Number(port), hostname);
+      socket.on('error', () => undefined);
+      socket.on('close', () => (closed += 1));
+      // Read what the server sends (its 408), so its close is seen.
+      socket.resume();
+      open.push(socket);
+      if (i % 500 === 499) await sleep(10);
+    }
+    await sleep(1000);
+    const dropped = closed;
+    const beside = await health();
+    await sleep(6000);
+    return [
+      ['idle sockets opened', `${sockets}, cap ${cap}: ${dropped} dropped unanswered at once`],
+      ['/healthz on a monitor socket beside them', beside],
+      ['closed by the server after the 5 s headers limit', `${closed - dropped} more (${sockets - closed} still open)`],
+      ['/healthz afterwards', await health()],
+    ];
+  } finally {
+    for (const socket of open) socket.destroy();
+    monitor.destroy();
+    await stopServer(server.child);
     await database.drop();
   }
 }
@@ -292,8 +500,24 @@ export async function run(context = {}) {
     rows.push(...(await loadRun(kind, options)));
     rows.push(...(await loadRun(kind, { ...options, weighMs: 0 })));
   }
-  if (!process.env.TOBRIN_TEST_PG_URL) rows.push(['postgres', 'skipped (TOBRIN_TEST_PG_URL not set)']);
+  // Long enough that the returns, not the sign-ups, make the figure.
+  const workers = { members: 400, returns: 40, loaders: 4, baseline: process.env.BENCH_SERVER_BASELINE };
+  if (process.env.TOBRIN_TEST_PG_URL) rows.push(...(await workerRows({ ...workers, ...context.serverWorkers })));
+  else rows.push(['postgres', 'skipped (TOBRIN_TEST_PG_URL not set)']);
   return rows;
+}
+
+async function loaderMain(values) {
+  process.stdout.write('ready\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  const result = await runMembers(values.loader, {
+    from: Number(values.from),
+    members: Number(values.members),
+    returns: Number(values.returns),
+    weighMs: Number(values['weigh-ms']),
+  });
+  const acked = result.acked.map(({ product, barcode, points }) => ({ product, barcode, points }));
+  await new Promise((resolve) => process.stdout.write(JSON.stringify({ ...result, acked }), resolve));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -303,17 +527,35 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       returns: { type: 'string', default: '5' },
       'weigh-ms': { type: 'string', default: String(WEIGH_MS) },
       kill: { type: 'boolean', default: false },
+      workers: { type: 'string' },
+      loaders: { type: 'string', default: '4' },
+      sockets: { type: 'string' },
+      loader: { type: 'string' },
+      from: { type: 'string', default: '0' },
+      baseline: { type: 'string' },
     },
   });
+  if (values.loader) {
+    await loaderMain(values);
+    process.exit(0);
+  }
   const options = {
     members: Number(values.members),
     returns: Number(values.returns),
     weighMs: Number(values['weigh-ms']),
+    loaders: Number(values.loaders),
+    baseline: values.baseline,
   };
   process.stdout.write(`${title}\n`);
   try {
     const rows = [];
-    for (const kind of kinds()) rows.push(...(await (values.kill ? killRun(kind, options) : loadRun(kind, options))));
+    if (values.sockets) rows.push(...(await socketsRun({ sockets: Number(values.sockets) })));
+    else if (values.workers) {
+      if (!process.env.TOBRIN_TEST_PG_URL) throw new Error('--workers needs TOBRIN_TEST_PG_URL (PostgreSQL)');
+      rows.push(...(await workerRows(options, values.workers.split(',').map(Number))));
+    } else {
+      for (const kind of kinds()) rows.push(...(await (values.kill ? killRun(kind, options) : loadRun(kind, options))));
+    }
     const width = Math.max(...rows.map(([label]) => label.length));
     for (const [label, value] of rows) process.stdout.write(`  ${label.padEnd(width)}  ${value}\n`);
   } catch (error) {

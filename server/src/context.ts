@@ -1,18 +1,25 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Db, DatabaseKind } from './db/database';
+import type { Db, DatabaseKind, Store } from './db/database';
 import { ApiFailure, MESSAGES } from './errors';
+import type { Metrics } from './metrics';
 import { hashToken } from './security';
 import { isLoopbackAddress, type Settings } from './settings';
-import type { OutboxSender, SmsSender } from './sms';
+import type { Outbox, SmsSender } from './sms';
 
 export interface Context {
   db: Db;
   kind: DatabaseKind;
+  store: Store;
   settings: Settings;
   /** Absent when SMS is switched off ("none"). */
   sms?: SmsSender;
-  outbox?: OutboxSender;
+  outbox?: Outbox;
+  metrics: Metrics;
+  /** This process's figures, or with several processes those of all of them together. */
+  metricsText(): Promise<{ contentType: string; text: string }>;
+  /** Set when a stop has begun: new requests are turned away, answers close their sockets. */
+  status: { draining: boolean };
   now(): number;
   /** Tests only: holds a request at a named point of a domain module, to force an interleaving. */
   testPause?: (point: string) => Promise<void>;

@@ -43,4 +43,30 @@ export const MESSAGES = {
   sessionNotFound: '반환 세션을 찾을 수 없습니다.',
   sessionCancelled: '장비 연결 시간이 만료되어 반환 세션이 취소되었습니다. 장비를 다시 연결해주세요.',
   notWeighed: '아직 계량이 끝나지 않았습니다. 잠시 후 다시 시도해주세요.',
+  invalidText: '입력한 내용에 사용할 수 없는 문자가 있습니다.',
+  nameTooLong: '이름은 40자 이내로 입력해주세요.',
+  nameControl: '이름에 사용할 수 없는 문자가 있습니다.',
+  nameBidi: '이름에 글자 방향을 바꾸는 문자는 쓸 수 없습니다.',
+  nameBroken: '이름에 깨진 문자가 있습니다. 다시 입력해주세요.',
+  nameInvisible: '이름에 보이는 글자를 입력해주세요.',
+  pathTooLong: '요청한 주소가 너무 깁니다.',
+  badUrl: '요청한 주소를 읽을 수 없습니다.',
+  headersTooLarge: '요청 머리글이 너무 큽니다.',
+  requestTimeout: '요청을 제시간에 받지 못했습니다. 다시 시도해주세요.',
+  stopping: '서버를 다시 시작하는 중입니다. 잠시 후 다시 시도해주세요.',
+  databaseBusy: '요청이 몰려 처리하지 못했습니다. 잠시 후 다시 시도해주세요.',
+  databaseUnavailable: '서버의 데이터베이스에 연결할 수 없습니다. 잠시 후 다시 시도해주세요.',
+  notReady: '서버가 아직 요청을 받을 준비가 되지 않았습니다.',
+  metricsRefused: '이 주소는 운영자만 볼 수 있습니다.',
 } as const;
+
+/** The database did not answer in time (a held lock, a frozen or unreachable server). */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    readonly code: 'DATABASE_BUSY' | 'DATABASE_UNAVAILABLE',
+    options?: { cause?: unknown },
+  ) {
+    super(code === 'DATABASE_BUSY' ? 'database busy' : 'database unavailable', options);
+    this.name = 'DatabaseUnavailable';
+  }
+}

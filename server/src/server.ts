@@ -4,9 +4,11 @@ import { buildApp, type LogStream } from './app';
 import type { Context } from './context';
 import { openStore, type Store } from './db/database';
 import { reconcileAdmin } from './domain/adminAccount';
+import { purgeExpired } from './domain/purge';
 import { seedMachines } from './machines';
+import { Metrics } from './metrics';
 import type { Settings } from './settings';
-import { OutboxSender, WebhookSender, type SmsSender } from './sms';
+import { OutboxSender, WebhookSender, type Outbox, type SmsSender } from './sms';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -14,12 +16,21 @@ export interface RunningServer {
   ctx: Context;
   /** The origin the server listens on, such as http://127.0.0.1:8787. */
   url: string;
+  /** Removes what has expired; the timer calls it every `purgeIntervalMs`. */
+  purge(): ReturnType<typeof purgeExpired>;
+  /** A clean stop: turns new requests away, answers those under way, then closes. */
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Replaces the sender that the SMS setting picks (tests use one that fails). */
   sms?: SmsSender;
+  /** Replaces this process's own outbox (several processes share the primary's). */
+  outbox?: Outbox;
+  /** Replaces this process's own figures (several processes answer with all of theirs). */
+  metricsText?: (own: Metrics) => Promise<{ contentType: string; text: string }>;
+  /** Migrations, machines and the administrator were set up by another process. */
+  prepared?: boolean;
   now?: () => number;
   /** Tests only: where the request log goes instead of stdout. */
   logStream?: LogStream;
@@ -27,10 +38,10 @@ export interface StartOptions {
   testPause?: (point: string) => Promise<void>;
 }
 
-function pickSender(settings: Settings, options: StartOptions): { sms?: SmsSender; outbox?: OutboxSender } {
+function pickSender(settings: Settings, options: StartOptions): { sms?: SmsSender; outbox?: Outbox } {
   if (options.sms) return { sms: options.sms };
   if (settings.sms === 'outbox') {
-    const outbox = new OutboxSender();
+    const outbox = options.outbox ?? new OutboxSender();
     return { sms: outbox, outbox };
   }
   if (settings.sms === 'webhook' && settings.smsWebhookUrl && settings.smsWebhookSecret) {
@@ -39,34 +50,83 @@ function pickSender(settings: Settings, options: StartOptions): { sms?: SmsSende
   return {};
 }
 
+// At a stop, requests whose bytes are already on their way are read and answered before idle
+// sockets are closed; a socket closed with unread bytes on it would be reset.
+const STOP_SETTLE_MS = 300;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs migrations, seeds the machines and sets up the administrator: once per database start. */
+export async function prepareStore(store: Store, settings: Settings, now: number): Promise<void> {
+  await seedMachines(store.db, now);
+  const admin =
+    settings.adminUsername && settings.adminPassword
+      ? { username: settings.adminUsername, password: settings.adminPassword }
+      : undefined;
+  await reconcileAdmin(store.db, admin, now);
+}
+
 /** Opens and migrates the store, seeds machines and the administrator, and starts listening. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
-  const store = await openStore(settings);
+  const store = await openStore({ ...settings, migrated: options.prepared });
   const now = options.now ?? Date.now;
+  let purgeTimer: ReturnType<typeof setInterval> | undefined;
   try {
-    await seedMachines(store.db, now());
-    const admin =
-      settings.adminUsername && settings.adminPassword
-        ? { username: settings.adminUsername, password: settings.adminPassword }
-        : undefined;
-    await reconcileAdmin(store.db, admin, now());
+    if (!options.prepared) await prepareStore(store, settings, now());
     const { sms, outbox } = pickSender(settings, options);
-    const ctx: Context = { db: store.db, kind: store.kind, settings, sms, outbox, now, testPause: options.testPause };
+    const metrics = new Metrics();
+    metrics.poolFigures = store.poolFigures;
+    const ownText = async () => ({ contentType: metrics.registry.contentType, text: await metrics.registry.metrics() });
+    const ctx: Context = {
+      db: store.db,
+      kind: store.kind,
+      store,
+      settings,
+      sms,
+      outbox,
+      metrics,
+      metricsText: options.metricsText ? () => options.metricsText!(metrics) : ownText,
+      status: { draining: false },
+      now,
+      testPause: options.testPause,
+    };
     const app = await buildApp(ctx, { logLevel: settings.logLevel, logStream: options.logStream });
     const address = await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+    const purge = () => purgeExpired(store.db, now());
+    if (settings.purgeIntervalMs > 0) {
+      purgeTimer = setInterval(() => {
+        purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge failed'));
+      }, settings.purgeIntervalMs);
+      (purgeTimer as { unref?(): void }).unref?.();
+    }
+
+    let closed: Promise<void> | undefined;
+    const close = async () => {
+      clearInterval(purgeTimer);
+      ctx.status.draining = true;
+      const force = setTimeout(() => app.server.closeAllConnections(), settings.stopTimeoutMs);
+      try {
+        await sleep(Math.min(STOP_SETTLE_MS, settings.stopTimeoutMs / 2));
+        // Stops listening, closes idle sockets and waits for the requests under way.
+        await app.close();
+      } finally {
+        clearTimeout(force);
+        await store.destroy();
+      }
+    };
     return {
       app,
       store,
       ctx,
       url: address.startsWith('http') ? `http://${host}:${port}` : address,
-      async close() {
-        await app.close();
-        await store.destroy();
-      },
+      purge,
+      close: () => (closed ??= close()),
     };
   } catch (error) {
+    clearInterval(purgeTimer);
     await store.destroy();
     throw error;
   }

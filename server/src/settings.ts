@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -32,6 +33,25 @@ export interface Settings {
   /** Code requests one address may make per ten minutes. */
   codeRequestsPerAddress: number;
   logLevel: string;
+  /** Time a client has to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** An idle keep-alive socket is closed after this; longer than a proxy's usual idle timeout. */
+  keepAliveMs: number;
+  /** Open sockets beyond this are dropped unanswered. */
+  maxConnections: number;
+  /** A stop waits this long for unfinished requests, then closes their sockets. */
+  stopTimeoutMs: number;
+  /** A database query, or the wait for a connection or the SQLite write lock, fails after this. */
+  dbTimeoutMs: number;
+  /** PostgreSQL connections per server process. */
+  dbPoolMax: number;
+  /** How often expired codes, tokens and connections are removed (0: never). */
+  purgeIntervalMs: number;
+  /** A bearer token that opens `GET /metrics` to clients that are not on loopback. */
+  metricsToken?: string;
+  /** Server processes sharing the port (PostgreSQL only). */
+  workers: number;
 }
 
 export const DEFAULT_SQLITE_FILE = join(__dirname, '..', 'data', 'tobrin.sqlite');
@@ -49,7 +69,28 @@ export const DEFAULT_SETTINGS: Settings = {
   weighMs: 3000,
   codeRequestsPerAddress: 30,
   logLevel: 'info',
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveMs: 72_000,
+  maxConnections: defaultMaxConnections(),
+  stopTimeoutMs: 10_000,
+  dbTimeoutMs: 4_000,
+  dbPoolMax: 20,
+  purgeIntervalMs: 3600_000,
+  workers: 1,
 };
+
+/** Below the process's file limit, leaving room for the database and logs. */
+function defaultMaxConnections(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    if (soft) return Math.max(64, Math.min(10_000, Number(soft) - 256));
+  } catch {
+    // not Linux: the fixed figure below
+  }
+  return 4000;
+}
 
 export class SettingsError extends Error {}
 
@@ -67,6 +108,9 @@ function integer(
   }
   return Number(raw);
 }
+
+const seconds = (env: Record<string, string | undefined>, name: string, fallbackMs: number, min: number, max: number) =>
+  integer(env, name, fallbackMs / 1000, min, max) * 1000;
 
 const nonEmpty = (value: string | undefined) => (value === undefined || value === '' ? undefined : value);
 
@@ -168,6 +212,16 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// URL');
   }
+  const metricsToken = nonEmpty(env.TOBRIN_METRICS_TOKEN);
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    throw new SettingsError('TOBRIN_METRICS_TOKEN must be at least 16 characters');
+  }
+  const workers = integer(env, 'TOBRIN_WORKERS', DEFAULT_SETTINGS.workers, 1, 256);
+  if (workers > 1 && databaseUrl === undefined) {
+    throw new SettingsError(
+      `TOBRIN_WORKERS=${workers} needs PostgreSQL (DATABASE_URL): a SQLite file takes one server process`,
+    );
+  }
   const settings: Settings = {
     port: integer(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: nonEmpty(env.HOST) ?? DEFAULT_SETTINGS.host,
@@ -195,6 +249,16 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       10_000_000,
     ),
     logLevel: nonEmpty(env.TOBRIN_LOG_LEVEL) ?? DEFAULT_SETTINGS.logLevel,
+    headersTimeoutMs: seconds(env, 'TOBRIN_HEADERS_TIMEOUT_S', DEFAULT_SETTINGS.headersTimeoutMs, 1, 600),
+    requestTimeoutMs: seconds(env, 'TOBRIN_REQUEST_TIMEOUT_S', DEFAULT_SETTINGS.requestTimeoutMs, 1, 3600),
+    keepAliveMs: seconds(env, 'TOBRIN_KEEPALIVE_S', DEFAULT_SETTINGS.keepAliveMs, 1, 3600),
+    maxConnections: integer(env, 'TOBRIN_MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections, 1, 1_000_000),
+    stopTimeoutMs: seconds(env, 'TOBRIN_STOP_TIMEOUT_S', DEFAULT_SETTINGS.stopTimeoutMs, 1, 600),
+    dbTimeoutMs: integer(env, 'TOBRIN_DB_TIMEOUT_MS', DEFAULT_SETTINGS.dbTimeoutMs, 100, 60_000),
+    dbPoolMax: integer(env, 'TOBRIN_DB_POOL', DEFAULT_SETTINGS.dbPoolMax, 1, 1000),
+    purgeIntervalMs: seconds(env, 'TOBRIN_PURGE_INTERVAL_S', DEFAULT_SETTINGS.purgeIntervalMs, 0, 7 * 86400),
+    metricsToken,
+    workers,
   };
   const problem = deploymentProblem(settings);
   if (problem) throw new SettingsError(problem);

@@ -13,8 +13,13 @@ export interface OutboxEntry {
 
 const OUTBOX_LIMIT = 1000;
 
-/** Development sender: nothing leaves the machine; codes wait in memory for GET /dev/outbox. */
-export class OutboxSender implements SmsSender {
+/** Development sender: nothing leaves the machine; codes wait for GET /dev/outbox. */
+export interface Outbox extends SmsSender {
+  list(): Promise<OutboxEntry[]>;
+}
+
+/** The outbox of one process, in its memory. */
+export class OutboxSender implements Outbox {
   private readonly entries: OutboxEntry[] = [];
 
   async sendCode(phone: string, code: string): Promise<void> {
@@ -22,7 +27,7 @@ export class OutboxSender implements SmsSender {
     if (this.entries.length > OUTBOX_LIMIT) this.entries.splice(0, this.entries.length - OUTBOX_LIMIT);
   }
 
-  list(): OutboxEntry[] {
+  async list(): Promise<OutboxEntry[]> {
     return this.entries.map((entry) => ({ ...entry }));
   }
 }

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -162,9 +163,11 @@ export async function startTestServer(
   kind: Kind,
   settings: Partial<Settings> = {},
   options: StartOptions = {},
+  /** A database another server uses as well; the caller drops it. */
+  shared?: TestDatabase,
 ): Promise<TestServer> {
-  const database = await createTestDatabase(kind);
-  return startOn(database, settings, options, true);
+  if (shared) return startOn(shared, settings, options);
+  return startOn(await createTestDatabase(kind), settings, options, true);
 }
 
 /**
@@ -196,6 +199,7 @@ export async function startOn(
         ...database.settings,
         port: 0,
         logLevel: 'info',
+        purgeIntervalMs: 0,
         ...settings,
       },
       { now: clock.now, logStream, testPause: pauses.handler, ...options },
@@ -251,7 +255,7 @@ export async function startOn(
       await running.close();
       if (owner) await database.drop();
       // Logs carry paths without queries, never a token or a code.
-      const codes = running.ctx.outbox?.list().map((entry) => entry.code) ?? [];
+      const codes = (await running.ctx.outbox?.list())?.map((entry) => entry.code) ?? [];
       const codeIn = (line: string) => codes.some((code) => new RegExp(`(?<![\\d.])${code}(?!\\d)`).test(line));
       const leaks = log.filter((line) => SECRET_IN_LOG.test(line) || codeIn(line));
       if (leaks.length > 0) throw new Error(`the request log gave away a secret:\n${leaks.join('')}`);
@@ -317,14 +321,55 @@ export async function weighedReturn(
   return session.session_id;
 }
 
-export interface ServerProcess {
-  url: string;
-  stop(): Promise<void>;
+interface RawExchange {
+  /** Everything the server sent before it closed the socket. */
+  text: string;
+  /** From connecting to the server's close. */
+  ms: number;
 }
 
-/** `npm run server`'s program in a process of its own on `database`, once it says where it listens. */
-export function spawnServerProcess(database: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
+/** Opens a socket, writes `data` (and nothing more) and waits for the server to close it. */
+export function rawExchange(url: string, data: string, limitMs = 10_000): Promise<RawExchange> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(Number(port), hostname, () => {
+      if (data) socket.write(data);
+    });
+    let text = '';
+    const limit = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the socket open for ${limitMs} ms`));
+    }, limitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(limit);
+      resolve({ text, ms: Date.now() - started });
+    });
+  });
+}
+
+/** The status and JSON body of the first answer in a raw exchange. */
+export function firstAnswer(text: string): { status: number; body: unknown } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+  return { status, body: body ? JSON.parse(body) : undefined };
+}
+
+const MAIN = join(__dirname, '..', 'src', 'main.ts');
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** What the process wrote to stdout and stderr so far. */
+  output(): string;
+}
+
+/** Starts `npm run server`'s program in a process of its own and waits for its listening line. */
+export function spawnServer(database: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       PORT: '0',
@@ -332,31 +377,43 @@ export function spawnServerProcess(database: TestDatabase, env: Record<string, s
       TOBRIN_LOG_LEVEL: 'warn',
       TOBRIN_TEST_CODE: '',
       TOBRIN_SMS: 'outbox',
-      TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
       TOBRIN_DB: database.settings.sqliteFile ?? '',
       DATABASE_URL: database.settings.databaseUrl ?? '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
   return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (chunk) => (err += chunk));
+    child.stderr!.on('data', (chunk) => (out += chunk));
     child.stdout!.on('data', (chunk) => {
       out += chunk;
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
-        resolve({
-          url: match[1]!,
-          async stop() {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
+      if (match) resolve({ url: match[1]!, child, output: () => out });
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
+}
+
+/** Sends SIGTERM and waits for the process to end. */
+export function stopProcess(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+/** `npm run server`'s program on `database`, for the races between two real processes. */
+export async function spawnServerProcess(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = await spawnServer(database, { TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000', ...env });
+  return {
+    url: server.url,
+    async stop() {
+      await stopProcess(server.child);
+    },
+  };
 }

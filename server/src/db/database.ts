@@ -1,12 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
+import { DatabaseUnavailable } from '../errors';
 import { migrate } from './migrations';
 import type { Tables } from './schema';
+import { timedSqliteDialect } from './sqlite';
 
 export type Db = Kysely<Tables>;
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -14,7 +15,21 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface Store {
   db: Db;
   kind: DatabaseKind;
+  /** Connections in use and waiting callers (PostgreSQL's pool; SQLite has one writer). */
+  poolFigures(): { total: number; idle: number; waiting: number };
+  /** False when the data is gone from under the server (a SQLite file removed or replaced). */
+  inPlace(): boolean;
   destroy(): Promise<void>;
+}
+
+export interface StoreOptions {
+  databaseUrl?: string;
+  sqliteFile: string;
+  /** A query, a connection or the SQLite write lock that takes longer fails. */
+  dbTimeoutMs?: number;
+  dbPoolMax?: number;
+  /** Skip the migrations (a worker whose primary has run them). */
+  migrated?: boolean;
 }
 
 const INT8_OID = 20;
@@ -28,36 +43,118 @@ const pgTypes = {
   },
 };
 
-function openSqlite(file: string): Db {
+function openSqlite(file: string, timeoutMs: number): Omit<Store, 'kind'> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const database = new SqliteDatabase(file);
-  // WAL with full sync: an answered write is on disk before the answer leaves.
-  database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = FULL');
-  database.pragma('busy_timeout = 5000');
-  database.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const { dialect, database } = timedSqliteDialect(file, timeoutMs);
+  const db = new Kysely<Tables>({ dialect });
+  const identity = () => {
+    if (file === ':memory:') return 'memory';
+    const { dev, ino } = statSync(file, { throwIfNoEntry: false }) ?? {};
+    return `${dev}:${ino}`;
+  };
+  const opened = identity();
+  return {
+    db,
+    poolFigures: () => ({ total: 1, idle: database.inTransaction ? 0 : 1, waiting: 0 }),
+    inPlace: () => identity() === opened,
+    destroy: () => db.destroy(),
+  };
 }
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes });
+const TIMEOUT_MESSAGES = /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated)/;
+
+function openPostgres(url: string, timeoutMs: number, max: number): Omit<Store, 'kind'> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: pgTypes,
+    // A frozen server enforces none of its own limits: the client gives up on its own clock.
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    statement_timeout: timeoutMs,
+    keepAlive: true,
+  });
   // An idle connection that breaks (a database restart) is dropped by the pool; unhandled, the
   // event would end the process. The next query opens a new connection.
   pool.on('error', () => undefined);
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => {
+    // A connection that breaks while a request holds it fails that request's query; unheard, the
+    // event would end the process.
+    client.on('error', () => undefined);
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    // A query that timed out is still on the wire: the connection is destroyed, not reused.
+    (client as { query: unknown }).query = (...args: unknown[]) => {
+      const result = query(...args);
+      if (result instanceof Promise) {
+        return result.catch((error: unknown) => {
+          if (error instanceof Error && error.message === 'Query read timeout') {
+            (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+          }
+          throw error;
+        });
+      }
+      return result;
+    };
+  });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    poolFigures: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    inPlace: () => true,
+    destroy: () => db.destroy(),
+  };
 }
 
 /** Opens the store (PostgreSQL when a URL is given, else the SQLite file) and migrates it. */
-export async function openStore(options: { databaseUrl?: string; sqliteFile: string }): Promise<Store> {
+export async function openStore(options: StoreOptions): Promise<Store> {
   const kind: DatabaseKind = options.databaseUrl ? 'postgres' : 'sqlite';
-  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.sqliteFile);
-  try {
-    await migrate(db, kind);
-  } catch (error) {
-    await db.destroy();
-    throw error;
+  const timeoutMs = options.dbTimeoutMs ?? 4000;
+  const store = options.databaseUrl
+    ? openPostgres(options.databaseUrl, timeoutMs, options.dbPoolMax ?? 20)
+    : openSqlite(options.sqliteFile, timeoutMs);
+  if (!options.migrated) {
+    try {
+      await migrate(store.db, kind);
+    } catch (error) {
+      await store.destroy();
+      throw error;
+    }
   }
-  return { db, kind, destroy: () => db.destroy() };
+  return { ...store, kind };
+}
+
+/** True when the database answers a trivial query within `timeoutMs`. */
+export async function checkDatabase(store: Pick<Store, 'db' | 'inPlace'>, timeoutMs: number): Promise<boolean> {
+  if (!store.inPlace()) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+  try {
+    return await Promise.race([
+      sql`select 1`.execute(store.db).then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The database failed to answer (not the query): the answer is a 503, not a 500. */
+export function asUnavailable(error: unknown): DatabaseUnavailable | undefined {
+  if (error instanceof DatabaseUnavailable) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const unreachable =
+    typeof code === 'string' &&
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01', '57014', '53300'].includes(code);
+  if (
+    unreachable ||
+    (typeof message === 'string' && (TIMEOUT_MESSAGES.test(message) || /not queryable/.test(message)))
+  ) {
+    return new DatabaseUnavailable('DATABASE_UNAVAILABLE', { cause: error });
+  }
+  return undefined;
 }
 
 /** True for a unique-constraint violation on either database. */

@@ -167,6 +167,24 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003-address-limits': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('address_limits')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('address_limits_pk', ['bucket', 'address'])
+        .execute();
+      // The purge removes lapsed windows; expiry indexes keep it from reading whole tables.
+      await db.schema.createIndex('address_limits_expiry').on('address_limits').column('expires_at').execute();
+      await db.schema.createIndex('sign_in_codes_expiry').on('sign_in_codes').column('expires_at').execute();
+      await db.schema.createIndex('access_tokens_expiry').on('access_tokens').column('expires_at').execute();
+      await db.schema.createIndex('refresh_tokens_expiry').on('refresh_tokens').column('expires_at').execute();
+      await db.schema.createIndex('return_sessions_connection').on('return_sessions').column('connection_id').execute();
+    },
+  },
 };
 
 // Any fixed number: it only has to be the same in every server process.

@@ -127,6 +127,14 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/** Requests per client address and route within a window that ends at `expires_at`. */
+export interface AddressLimitsTable {
+  bucket: string;
+  address: string;
+  count: number;
+  expires_at: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sign_in_codes: SignInCodesTable;
@@ -141,4 +149,5 @@ export interface Tables {
   return_sessions: ReturnSessionsTable;
   awards: AwardsTable;
   ledger: LedgerTable;
+  address_limits: AddressLimitsTable;
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 
 import { requireAdmin, type Context } from '../context';
 import { adminLogin } from '../domain/adminAccount';
+import { text } from '../schemas/text';
 
 const RECENT_USERS = 10;
 
@@ -14,13 +15,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           properties: {
-            username: { type: 'string', minLength: 1, maxLength: 100 },
+            username: text(100),
             password: { type: 'string', minLength: 1, maxLength: 200 },
           },
           required: ['username', 'password'],
         },
       },
-      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+      config: { addressLimit: { bucket: 'admin-login', max: 30, windowMs: 60_000 } },
     },
     async (request, reply) => {
       const { username, password } = request.body;

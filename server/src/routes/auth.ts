@@ -5,13 +5,14 @@ import { isUniqueViolation } from '../db/database';
 import { CODE_TTL_S, CODE_WINDOW_MS, checkCode, openCode, voidCode } from '../domain/codes';
 import { issueTokens, refreshTokens, revokeByRefreshToken, revokeMemberTokens } from '../domain/tokens';
 import { ApiFailure, MESSAGES } from '../errors';
+import { text } from '../schemas/text';
 import { hashToken, newId, newToken } from '../security';
 
 const VERIFICATION_TTL_S = 10 * 60;
 
 const phone = { type: 'string', pattern: '^[0-9]{10,11}$' } as const;
 const purpose = { type: 'string', enum: ['login', 'signup'] } as const;
-const token = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const token = text(200);
 
 const body = (properties: Record<string, object>, required = Object.keys(properties)) => ({
   body: { type: 'object', properties, required },
@@ -26,13 +27,16 @@ const profile = (member: { id: string; name: string; phone: string; verified: bo
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const perAddress = {
+    bucket: 'request-code',
     max: ctx.settings.codeRequestsPerAddress,
-    timeWindow: CODE_WINDOW_MS,
+    windowMs: CODE_WINDOW_MS,
+    code: 'TOO_MANY_CODE_REQUESTS',
+    message: MESSAGES.tooManyCodeRequests,
   };
 
   app.post<{ Body: { phone: string; purpose: string } }>(
     '/api/v1/mobile/auth/request-code',
-    { schema: body({ phone, purpose }), config: { rateLimit: perAddress } },
+    { schema: body({ phone, purpose }), config: { addressLimit: perAddress } },
     async (request) => {
       const sms = ctx.sms;
       // Without a sender, a test code still lets a development build sign in: nothing is sent.
@@ -56,7 +60,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { phone: string; code: string; purpose: string } }>(
     '/api/v1/mobile/auth/verify-code',
-    { schema: body({ phone, code: { type: 'string', minLength: 1, maxLength: 12 }, purpose }) },
+    { schema: body({ phone, code: text(12), purpose }) },
     async (request, reply) => {
       const { phone: number, code } = request.body;
       await checkCode(ctx, number, code);
@@ -97,16 +101,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v1/mobile/auth/signup',
     {
       schema: body({
-        name: { type: 'string', maxLength: 100 },
+        // Normalised and checked by the schema; the handler gets the name as stored.
+        name: { type: 'string', text: 'name' },
         phone,
         verification_token: token,
-        terms_version: { type: 'string', minLength: 1, maxLength: 40 },
+        terms_version: text(40),
       }),
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const name = request.body.name.trim();
-      if (name === '' || name.length > 40) throw new ApiFailure(400, 'NAME_REQUIRED', MESSAGES.nameRequired);
+      const name = request.body.name;
       const number = request.body.phone;
       const now = ctx.now();
       return ctx.db.transaction().execute(async (trx) => {

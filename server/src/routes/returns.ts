@@ -4,6 +4,7 @@ import { requireMember, type Context } from '../context';
 import type { ReturnSessionsTable } from '../db/schema';
 import { ApiFailure, MESSAGES } from '../errors';
 import { deviceRecord, simulatedWeightKg } from '../machines';
+import { text } from '../schemas/text';
 import { newId } from '../security';
 
 export const DATA_MATRIX_POINTS = 120;
@@ -13,7 +14,7 @@ const emptyBody = { body: { type: 'object' } } as const;
 const idParam = (name: string) => ({
   params: {
     type: 'object',
-    properties: { [name]: { type: 'string', minLength: 1, maxLength: 200 } },
+    properties: { [name]: text(200) },
     required: [name],
   },
 });
@@ -118,10 +119,10 @@ export function returnRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           properties: {
-            connection_id: { type: 'string', minLength: 1, maxLength: 200 },
-            device_code: { type: 'string', minLength: 1, maxLength: 40 },
+            connection_id: text(200),
+            device_code: text(40),
             code_type: { type: 'string', enum: ['DATA_MATRIX', 'BARCODE'] },
-            product_code: { type: 'string', minLength: 1, maxLength: 1000 },
+            product_code: text(1000),
           },
           required: ['connection_id', 'device_code', 'code_type', 'product_code'],
         },
@@ -211,7 +212,8 @@ export function returnRoutes(app: FastifyInstance, ctx: Context): void {
       if (lapsed(session, now)) throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionCancelled);
       if (now < session.ready_at) throw new ApiFailure(409, 'NOT_WEIGHED', MESSAGES.notWeighed);
 
-      return ctx.db.transaction().execute(async (trx) => {
+      let completedHere = false;
+      const result = await ctx.db.transaction().execute(async (trx) => {
         const claimed = await trx
           .updateTable('return_sessions')
           .set({ completed_at: now })
@@ -227,6 +229,7 @@ export function returnRoutes(app: FastifyInstance, ctx: Context): void {
             .executeTakeFirstOrThrow();
           return resultOf(done);
         }
+        completedHere = true;
         const eligible = session.code_type === 'DATA_MATRIX';
         let awarded = false;
         if (eligible) {
@@ -265,6 +268,11 @@ export function returnRoutes(app: FastifyInstance, ctx: Context): void {
         await trx.updateTable('return_sessions').set(outcome).where('id', '=', session.id).execute();
         return resultOf({ ...session, ...outcome, completed_at: now });
       });
+      if (completedHere) {
+        ctx.metrics.returnsCompleted.inc();
+        if (result.points_awarded > 0) ctx.metrics.awards.inc();
+      }
+      return result;
     },
   );
 }

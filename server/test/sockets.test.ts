@@ -1,0 +1,136 @@
+import { Agent, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+
+import { describeEachDatabase, firstAnswer, rawExchange, signUp, startTestServer, type TestServer } from './harness';
+
+const HANGUL = /[가-힣]/;
+
+const TIMEOUTS = { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveMs: 500 };
+
+describeEachDatabase('slow and idle clients', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, TIMEOUTS);
+  });
+  afterAll(() => server?.close());
+
+  const body = 'POST /api/v1/mobile/auth/request-code HTTP/1.1\r\nHost: t\r\nContent-Type: application/json';
+  test.each([
+    ['a socket that sends nothing', '', 400],
+    ['headers that never end', 'GET /healthz HTTP/1.1\r\nHost: t\r\n', 400],
+    ['a body that stops short', `${body}\r\nContent-Length: 100\r\n\r\n{"phone":`, 800],
+  ])('%s gets a Korean 408 and is closed after its limit', async (_case, data, limitMs) => {
+    const { text, ms } = await rawExchange(server.url, data);
+    expect(firstAnswer(text)).toEqual({
+      status: 408,
+      body: { error: expect.stringMatching(HANGUL), code: 'REQUEST_TIMEOUT' },
+    });
+    expect(ms).toBeGreaterThanOrEqual(limitMs - 50);
+    expect(ms).toBeLessThan(limitMs + 1500);
+  });
+
+  test('an idle keep-alive socket is closed after the keep-alive time, its answer intact', async () => {
+    const { text, ms } = await rawExchange(server.url, 'GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
+    expect(firstAnswer(text)).toEqual({ status: 200, body: { ok: true } });
+    expect(ms).toBeGreaterThanOrEqual(TIMEOUTS.keepAliveMs - 50);
+    expect(ms).toBeLessThan(TIMEOUTS.keepAliveMs + 2000);
+  });
+});
+
+interface Outcome {
+  status?: number;
+  body?: { error?: string; code?: string };
+  connection?: string;
+  error?: string;
+  sentAfterStop: boolean;
+}
+
+function send(agent: Agent, url: string, path: string, token: string, stop: { at?: number }): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const sentAfterStop = stop.at !== undefined;
+    const request = httpRequest(
+      `${url}/api/v1/mobile${path}`,
+      { agent, method: 'GET', headers: { authorization: `Bearer ${token}` } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode,
+            body: JSON.parse(text),
+            connection: response.headers.connection,
+            sentAfterStop,
+          }),
+        );
+      },
+    );
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ error: error.code ?? error.message, sentAfterStop }),
+    );
+    request.end();
+  });
+}
+
+describeEachDatabase('a stop under load', (kind) => {
+  test('every request sent is answered, none is reset, and /readyz says 503 from the start', async () => {
+    const server = await startTestServer(kind);
+    const member = await signUp(server, '01070000001');
+    const agent = new Agent({ keepAlive: true, maxSockets: 24 });
+    const stop: { at?: number } = {};
+    const outcomes: Outcome[] = [];
+    // Clients that keep their sockets busy until the server says it is stopping.
+    const clients = Array.from({ length: 24 }, async (_, i) => {
+      for (;;) {
+        const outcome = await send(agent, server.url, i % 2 ? '/me' : '/home', member.access, stop);
+        outcomes.push(outcome);
+        if (outcome.error || outcome.status !== 200) return;
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    stop.at = Date.now();
+    const closing = server.running.close();
+    const ready = await fetch(`${server.url}/readyz`);
+    await Promise.all(clients);
+    await closing;
+    agent.destroy();
+    await server.close();
+
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toEqual({ error: expect.stringMatching(HANGUL), code: 'SERVER_STOPPING' });
+    expect(outcomes.filter((outcome) => !outcome.sentAfterStop).length).toBeGreaterThan(50);
+    for (const outcome of outcomes) {
+      if (outcome.error) {
+        // Sent before the stop: always answered.
+        expect(outcome.sentAfterStop).toBe(true);
+        // Only a new socket after the port closed may fail, and it is refused, never reset.
+        expect(outcome.error).toBe('ECONNREFUSED');
+      } else if (outcome.status !== 200) {
+        expect(outcome).toMatchObject({
+          status: 503,
+          body: { error: expect.stringMatching(HANGUL), code: 'SERVER_STOPPING' },
+          connection: 'close',
+        });
+      }
+    }
+    expect(outcomes.some((outcome) => outcome.status === 503)).toBe(true);
+  });
+
+  test('a stalled client does not hold a stop past its limit', async () => {
+    const server = await startTestServer(kind, {
+      stopTimeoutMs: 1000,
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 60_000,
+    });
+    const { port, hostname } = new URL(server.url);
+    const socket = connect(Number(port), hostname, () =>
+      socket.write('POST /api/v1/mobile/auth/request-code HTTP/1.1\r\nHost: t\r\nContent-Length: 50\r\n\r\n{'),
+    );
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    await server.close();
+    expect(Date.now() - started).toBeLessThan(2500);
+    socket.destroy();
+  });
+});

@@ -320,7 +320,7 @@ describeEachDatabase('what answers and logs give away', (kind) => {
     expect((await server.call('GET', `/me?access_token=${member.access}`)).status).toBe(401);
     await server.call('GET', `/dev/outbox?code=${code}&refresh_token=${member.refresh}`);
     const lines = server.log.join('');
-    expect(lines).toContain('"url":"/api/v1/mobile/me?…"');
+    expect(lines).toContain('"route":"/api/v1/mobile/me"');
     expect(lines).not.toContain(member.access);
     expect(lines).not.toContain(member.refresh);
     expect(lines).not.toMatch(new RegExp(`(?<![\\d.])${code}(?!\\d)`));

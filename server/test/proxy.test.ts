@@ -77,6 +77,20 @@ describeEachDatabase('behind a reverse proxy', (kind) => {
     );
   });
 
+  test.each([
+    ['no trusted proxy', undefined, false],
+    ['the trusted proxy', LOOPBACK_PROXY, true],
+    ['a peer that is not the proxy', ELSEWHERE_PROXY, false],
+  ])('a request id sent with %s is kept only from that proxy', async (_case, trust, kept) => {
+    const answer = await (
+      await server(trust)
+    ).call('GET', '/me', { headers: { 'x-forwarded-for': '203.0.113.7', 'x-request-id': 'proxy-req-42' } });
+    expect(answer.status).toBe(401);
+    const id = answer.headers.get('x-request-id');
+    expect(id).toBeTruthy();
+    expect(id === 'proxy-req-42').toBe(kept);
+  });
+
   test("a stranger's wrong passwords lock the administrator out for the stranger only", async () => {
     const running = await server(LOOPBACK_PROXY);
     const login = (client: string, password: string) =>

@@ -15,7 +15,9 @@ import {
 // runs with its two sides on two servers, each with its own pool, sharing one database: what two
 // server processes do.
 
-const ADMIN = { adminUsername: 'ops', adminPassword: 'right password' };
+// Held requests queue behind the one holding the lock, each for a pause's patience: the database
+// wait must outlast the whole queue, which it never meets outside these tests.
+const ADMIN = { adminUsername: 'ops', adminPassword: 'right password', dbTimeoutMs: 30_000 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let phoneSeq = 0;
 const nextPhone = () => `0106${String(process.pid % 1000).padStart(3, '0')}${String((phoneSeq += 1)).padStart(4, '0')}`;

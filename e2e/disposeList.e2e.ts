@@ -40,6 +40,12 @@ test.afterAll(async () => {
   await api.close();
 });
 
+const answer = (index: number, devices: unknown[]) => {
+  const send = answers[index];
+  if (!send) throw new Error(`list request ${index + 1} has not arrived`);
+  send(devices);
+};
+
 /** The layout shifts the page has had so far, summed as the browser scores them. */
 const shiftSum = (page: Page) =>
   page.evaluate(
@@ -73,7 +79,7 @@ test('the machine list keeps its place while it loads: nothing below it moves wh
   const loadingTree = await page.getByRole('main').ariaSnapshot();
   const before = await tops(page);
 
-  answers[0](MACHINES);
+  answer(0, MACHINES);
   await expect(page.getByRole('button', { name: /^TOBRIN MAIN / })).toHaveCount(3);
   expect(await tops(page)).toEqual(before);
   expect(await shiftSum(page)).toBeLessThan(0.01);
@@ -81,7 +87,7 @@ test('the machine list keeps its place while it loads: nothing below it moves wh
   // A list that came back empty leaves no kept place on the next load.
   await page.getByRole('button', { name: '새로고침' }).click();
   await expect.poll(() => answers.length).toBe(2);
-  answers[1]([]);
+  answer(1, []);
   await expect(page.getByRole('button', { name: /TOBRIN MAIN/ })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '새로고침' })).toBeEnabled();
   // The kept place was empty to screen readers too: the loading page read as an empty list does.
@@ -91,6 +97,6 @@ test('the machine list keeps its place while it loads: nothing below it moves wh
   await expect(page.getByRole('button', { name: '검색 중' })).toBeDisabled();
   expect(await tops(page)).toEqual(emptied);
   await expect.poll(() => answers.length).toBe(3);
-  answers[2]([]);
+  answer(2, []);
   await expect(page.getByRole('button', { name: '새로고침' })).toBeEnabled();
 });

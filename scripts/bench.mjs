@@ -5,6 +5,7 @@
 //   npm run bench                        build the web exports, then measure
 //   npm run bench -- --no-build          measure the existing dist/
 //   npm run bench -- --runs 9 --until-text 로그인
+//   npm run bench -- --no-build --only lighthouse,pointsHistory   some measurements only
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ import * as serverLoad from './bench/serverLoad.mjs';
 import * as startup from './bench/startup.mjs';
 import { DEFAULT_DIST, startServer } from './serve-dist.mjs';
 
-const MEASUREMENTS = [
+const ALL = {
   jsBundle,
   pageScripts,
   nativeBundles,
@@ -37,7 +38,7 @@ const MEASUREMENTS = [
   lighthouse,
   serverLoad,
   adminLoginTiming,
-];
+};
 
 const { values } = parseArgs({
   options: {
@@ -45,8 +46,17 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '7' },
     // The login screen's title: the cold start ends when a member can see the screen.
     'until-text': { type: 'string', default: '토브린 시작하기' },
+    only: { type: 'string' },
   },
 });
+
+const chosen = values.only ? values.only.split(',').map((name) => name.trim()) : Object.keys(ALL);
+const unknown = chosen.filter((name) => !(name in ALL));
+if (unknown.length) {
+  process.stderr.write(`bench: no measurement ${unknown.join(', ')} (there are ${Object.keys(ALL).join(', ')})\n`);
+  process.exit(1);
+}
+const MEASUREMENTS = chosen.map((name) => ALL[name]);
 
 if (!values['no-build']) {
   process.stdout.write('Building the web exports (demo and server mode)...\n');

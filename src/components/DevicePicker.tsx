@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Device } from '@/api/records';
@@ -23,6 +23,10 @@ export function readyFirst(devices: readonly Device[]): Device[] {
   return [...devices].sort((a, b) => Number(isReady(b)) - Number(isReady(a)));
 }
 
+// The number of machines in the list received last, three before any: while a list loads with
+// none shown, that many empty rows keep its place, so the entry box and the cards below stay put.
+let lastListLength = 3;
+
 /** What the manual entry reports: no pattern test, only trimmed and upper-cased. */
 export const normaliseCode = (typed: string) => typed.trim().toUpperCase();
 
@@ -40,6 +44,10 @@ export function DevicePicker({ devices, loading, connectingCode, onRefresh, onCo
   const code = normaliseCode(typedCode);
   const attempting = connectingCode !== '';
   const manualDisabled = code === '' || attempting;
+  useEffect(() => {
+    if (!loading) lastListLength = devices.length;
+  }, [loading, devices]);
+  const spaces = loading && devices.length === 0 ? lastListLength : 0;
 
   return (
     <View style={styles.root}>
@@ -73,6 +81,9 @@ export function DevicePicker({ devices, loading, connectingCode, onRefresh, onCo
             disabled={!isReady(device) || attempting}
             onPress={() => onConnect(device.device_code)}
           />
+        ))}
+        {Array.from({ length: spaces }, (_, index) => (
+          <CardSpace key={index} />
         ))}
       </View>
 
@@ -165,6 +176,24 @@ function DeviceCard({
   );
 }
 
+/** A card's frame and lines, empty and unseen, so that it takes a card's height. */
+function CardSpace() {
+  return (
+    <View style={[styles.card, styles.space]} aria-hidden>
+      <View style={styles.tile} />
+      <View style={styles.cardBody}>
+        <Text style={styles.name}>{'\u00a0'}</Text>
+        <Text style={styles.location}>{'\u00a0'}</Text>
+        <View style={styles.stateRow}>
+          <Icon name="check-circle-outline" size={15} color="transparent" />
+          <Text style={styles.stateText}>{'\u00a0'}</Text>
+        </View>
+      </View>
+      <Icon name="chevron-right" size={22} color="transparent" />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   root: { gap: 14 },
   topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
@@ -194,6 +223,7 @@ const styles = StyleSheet.create({
   cardReady: { backgroundColor: colors.green50, borderColor: colors.green600 },
   cardIdle: { backgroundColor: tints.idleFill, borderColor: colors.line },
   cardPressed: { opacity: 0.85 },
+  space: { opacity: 0, borderColor: 'transparent' },
   tile: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileReady: { backgroundColor: colors.green100 },
   tileIdle: { backgroundColor: tints.idleTile },

@@ -12,7 +12,8 @@ import {
   THEME_COLOR,
   WEB_CSS,
 } from '@/ui/webDocument';
-import { EARLY_FORMS_CSS, earlyFormsScript } from '@/shell/earlyForms';
+import { earlyFormsScript } from '@/shell/earlyForms';
+import { EARLY_FORMS_CSS } from '@/web/earlyForms';
 import { earlyStartScript } from '@/shell/earlyStart';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from '@/ui/iconFont';
 

@@ -10,7 +10,7 @@ import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
 import { MyScreen } from './MyScreen';
-import { demoUser, mangledRecords, serveMember, storeMemberSession } from './memberTesting';
+import { demoUser, mangledRecords, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
 jest.mock('@/config', () => {
   const actual = jest.requireActual('@/config');

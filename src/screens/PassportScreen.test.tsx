@@ -5,7 +5,7 @@ import { json } from '@/testing/fakeFetch';
 import { serverServices } from '@/services';
 import { renderApp } from '@/testing/renderApp';
 
-import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from './memberTesting';
+import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 

@@ -6,7 +6,7 @@ import { storedEntries } from '@/testing/fakeSecureStore';
 import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
-import { storeMemberSession } from './memberTesting';
+import { storeMemberSession } from '@/testing/memberFixtures';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 

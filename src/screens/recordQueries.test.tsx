@@ -10,7 +10,7 @@ import { flush, renderApp } from '@/testing/renderApp';
 import { scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 
 import { initialHome } from './HomeScreen';
-import { storeMemberSession } from './memberTesting';
+import { storeMemberSession } from '@/testing/memberFixtures';
 import { initialPassport } from './PassportScreen';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);

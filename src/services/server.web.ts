@@ -1,7 +1,7 @@
 import { USE_MOCKS } from '@/config';
 
 import { RECYCLING_METHODS, deferred, loadCodeOnce, partOf } from './deferred';
-import type { Services } from './index';
+import type { Services } from './types';
 
 // The server services and their answer decoders are a large part of the code, and no page needs
 // them to draw: the web build loads them on the first call, or ahead of it when asked.

@@ -1,5 +1,4 @@
 import { NETWORK_MESSAGE } from '@/api/messages';
-import type { RecyclingService } from '@/api/recycling/service';
 import { MemberError } from '@/errors/memberError';
 
 type Method = (...args: never[]) => Promise<unknown>;
@@ -9,21 +8,6 @@ export interface CodeLoader<T> {
   (): Promise<T>;
   peek(): T | undefined;
 }
-
-export const RECYCLING_METHODS: Record<keyof RecyclingService, true> = {
-  getMe: true,
-  getHomeSummary: true,
-  getWallet: true,
-  getPassport: true,
-  getNearbyDevices: true,
-  getDeviceStatus: true,
-  connectDevice: true,
-  disconnectDevice: true,
-  startReturn: true,
-  getReturnStatus: true,
-  completeReturn: true,
-  deleteMyAccount: true,
-};
 
 /**
  * A service whose every method first loads the real one, then calls it; `methods` lists them all

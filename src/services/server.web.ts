@@ -1,6 +1,9 @@
+import { ADMIN_OPERATIONS } from '@/api/admin/service';
+import { RECYCLING_OPERATIONS } from '@/api/recycling/service';
+import { VERIFICATION_OPERATIONS } from '@/api/verification/service';
 import { USE_MOCKS } from '@/config';
 
-import { RECYCLING_METHODS, deferred, loadCodeOnce, partOf } from './deferred';
+import { deferred, loadCodeOnce, partOf } from './deferred';
 import type { Services } from './types';
 
 // The server services and their answer decoders are a large part of the code, and no page needs
@@ -17,14 +20,9 @@ export function prefetchServerServices(): void {
 const part = <K extends keyof Services>(key: K) => partOf(load, (services) => services[key]);
 
 export const serverServices: Services = {
-  verification: deferred(part('verification'), {
-    requestVerificationCode: true,
-    verifyCode: true,
-    signup: true,
-    logoutServerSession: true,
-  }),
-  recycling: deferred(part('recycling'), RECYCLING_METHODS),
-  admin: deferred(part('admin'), { adminLogin: true, getAdminSummary: true }),
+  verification: deferred(part('verification'), VERIFICATION_OPERATIONS),
+  recycling: deferred(part('recycling'), RECYCLING_OPERATIONS),
+  admin: deferred(part('admin'), ADMIN_OPERATIONS),
 };
 
 // A build whose members talk to the server needs them for the first press: fetched as soon as the

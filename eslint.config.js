@@ -10,6 +10,10 @@ const platformExtensions = (platform === 'web' ? ['.web', ''] : ['.native', '.io
   ['.ts', '.tsx', '.d.ts', '.js', '.jsx'].map((ext) => sub + ext),
 );
 
+const TESTING_ONLY = { group: ['@/testing', '@/testing/*'], message: 'src/testing is for tests only.' };
+// The demo dataset is the demo service's alone: a server build must not carry it.
+const DEMO_ONLY = { group: ['**/demoData'], message: 'Only the demo service reads the demo dataset.' };
+
 // Each folder of src and the folders it must not import: imports run one way, downwards.
 const ABOVE = {
   shell: ['app'],
@@ -93,11 +97,13 @@ module.exports = defineConfig([
           })),
         },
       ],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['@/testing', '@/testing/*'], message: 'src/testing is for tests only.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [TESTING_ONLY, DEMO_ONLY] }],
     },
+  },
+  {
+    files: ['src/api/recycling/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_ONLY] }] },
   },
   {
     // jest.mock factories must require their modules.

@@ -107,7 +107,7 @@ module.exports = defineConfig([
   },
   {
     // jest.mock factories must require their modules.
-    files: ['**/*.test.{ts,tsx}'],
+    files: ['**/*.test.{ts,tsx}', 'jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -9,8 +9,6 @@ import { colors } from '@/ui';
 
 import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const progress = () => screen.getByRole('progressbar', { name: '다음 등급까지' });
 const step = (key: string) => screen.getByLabelText(key);
 const selectedSteps = () =>

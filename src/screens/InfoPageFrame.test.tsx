@@ -8,8 +8,6 @@ import glyphMap from '@/ui/generated/glyphmap.json';
 
 import { serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const SERVER = { services: serverServices };
 
 const glyphNames = new Map(Object.entries(glyphMap).map(([name, code]) => [String.fromCodePoint(code), name]));

@@ -16,7 +16,6 @@ jest.mock('@/config', () => {
   const actual = jest.requireActual('@/config');
   return { ...actual, APP_CONFIG: { ...actual.APP_CONFIG, useMocks: false } };
 });
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
 const SERVER = { services: serverServices };
 

@@ -7,8 +7,6 @@ import { renderApp } from '@/testing/renderApp';
 
 import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const SERVER = { services: serverServices };
 
 const EMPTY = '아직 반환 데이터가 없습니다.';

@@ -8,8 +8,6 @@ import { colors } from '@/ui';
 
 import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const SERVER = { services: serverServices };
 
 const EMPTY = '아직 포인트 내역이 없습니다.';

@@ -8,8 +8,6 @@ import { colors } from '@/ui';
 
 import { storeMemberSession } from '@/testing/memberFixtures';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const DEMO_DELAY_MS = 250;
 
 async function openDemo(path: string) {

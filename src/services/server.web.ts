@@ -3,7 +3,7 @@ import { RECYCLING_OPERATIONS } from '@/api/recycling/service';
 import { VERIFICATION_OPERATIONS } from '@/api/verification/service';
 import { USE_MOCKS } from '@/config';
 
-import { deferred, loadCodeOnce, partOf } from './deferred';
+import { lazyService, loadCodeOnce, partOf } from './lazyService';
 import type { Services } from './types';
 
 // The server services and their answer decoders are a large part of the code, and no page needs
@@ -20,9 +20,9 @@ export function prefetchServerServices(): void {
 const part = <K extends keyof Services>(key: K) => partOf(load, (services) => services[key]);
 
 export const serverServices: Services = {
-  verification: deferred(part('verification'), VERIFICATION_OPERATIONS),
-  recycling: deferred(part('recycling'), RECYCLING_OPERATIONS),
-  admin: deferred(part('admin'), ADMIN_OPERATIONS),
+  verification: lazyService(part('verification'), VERIFICATION_OPERATIONS),
+  recycling: lazyService(part('recycling'), RECYCLING_OPERATIONS),
+  admin: lazyService(part('admin'), ADMIN_OPERATIONS),
 };
 
 // A build whose members talk to the server needs them for the first press: fetched as soon as the

@@ -15,7 +15,10 @@ export interface CodeLoader<T> {
  * Once loaded, a call reaches the real method at once rather than a turn later, so that its
  * request (or demo delay) starts before the screen re-renders for the press that made it.
  */
-export function deferred<T extends { [K in keyof T]: Method }>(load: CodeLoader<T>, methods: Record<keyof T, true>): T {
+export function lazyService<T extends { [K in keyof T]: Method }>(
+  load: CodeLoader<T>,
+  methods: Record<keyof T, true>,
+): T {
   const service = {} as T;
   for (const name of Object.keys(methods) as (keyof T)[]) {
     service[name] = ((...args: never[]) => {

@@ -14,7 +14,7 @@ import {
 } from '@/ui/webDocument';
 import { earlyFormsScript } from '@/shell/earlyForms';
 import { EARLY_FORMS_CSS } from '@/web/earlyForms';
-import { earlyStartScript } from '@/shell/earlyStart';
+import { earlyStartScript } from '@/web/earlyStart';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from '@/ui/iconFont';
 
 // The document around every pre-rendered page of the web build; it runs only when the pages are

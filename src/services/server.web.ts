@@ -1,7 +1,6 @@
 import { ADMIN_OPERATIONS } from '@/api/admin/service';
 import { RECYCLING_OPERATIONS } from '@/api/recycling/service';
 import { VERIFICATION_OPERATIONS } from '@/api/verification/service';
-import { USE_MOCKS } from '@/config';
 
 import { lazyService, loadCodeOnce, partOf } from './lazyService';
 import type { Services } from './types';
@@ -24,7 +23,3 @@ export const serverServices: Services = {
   recycling: lazyService(part('recycling'), RECYCLING_OPERATIONS),
   admin: lazyService(part('admin'), ADMIN_OPERATIONS),
 };
-
-// A build whose members talk to the server needs them for the first press: fetched as soon as the
-// app starts, while the page is still being taken over, the press does not wait for them.
-if (!USE_MOCKS && typeof window !== 'undefined') prefetchServerServices();

@@ -1,6 +1,35 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const typeImportsAsValues = require('./scripts/eslint/typeImportsAsValues');
+
+// `npm run lint` runs twice: once resolving imports as the web build does (`.web.ts` first), once
+// as the phones do. A resolver that picks one platform's file cannot see the other's circles.
+const platform = process.env.TOBRIN_LINT_PLATFORM === 'web' ? 'web' : 'native';
+const platformExtensions = (platform === 'web' ? ['.web', ''] : ['.native', '.ios', '']).flatMap((sub) =>
+  ['.ts', '.tsx', '.d.ts', '.js', '.jsx'].map((ext) => sub + ext),
+);
+
+const TESTING_ONLY = { group: ['@/testing', '@/testing/*'], message: 'src/testing is for tests only.' };
+// The demo dataset is the demo service's alone: a server build must not carry it.
+const DEMO_ONLY = { group: ['**/demoData'], message: 'Only the demo service reads the demo dataset.' };
+
+// Each folder of src and the folders it must not import: imports run one way, downwards.
+const ABOVE = {
+  shell: ['app'],
+  web: ['app', 'shell', 'screens'],
+  screens: ['app', 'shell'],
+  components: ['app', 'shell', 'web', 'screens'],
+  ui: ['app', 'shell', 'web', 'screens', 'components', 'auth', 'services', 'api', 'session'],
+  auth: ['app', 'shell', 'web', 'screens', 'components', 'ui'],
+  services: ['app', 'shell', 'web', 'screens', 'components', 'ui', 'auth'],
+  api: ['app', 'shell', 'web', 'screens', 'components', 'ui', 'auth', 'services'],
+  session: ['app', 'shell', 'web', 'screens', 'components', 'ui', 'auth', 'services', 'api'],
+  config: ['app', 'shell', 'web', 'screens', 'components', 'ui', 'auth', 'services', 'api', 'session', 'errors'],
+  errors: ['app', 'shell', 'web', 'screens', 'components', 'ui', 'auth', 'services', 'api', 'session', 'config'],
+  lib: ['app', 'shell', 'web', 'screens', 'components', 'ui', 'auth', 'services', 'api', 'session', 'config', 'errors'],
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -34,8 +63,51 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
+    settings: {
+      'import/extensions': platformExtensions,
+      'import/resolver': {
+        typescript: { extensions: platformExtensions },
+        node: { extensions: platformExtensions },
+      },
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { parser: typeImportsAsValues },
+    settings: {
+      'import/parsers': {
+        '@typescript-eslint/parser': [],
+        [require.resolve('./scripts/eslint/typeImportsAsValues')]: ['.ts', '.tsx', '.d.ts'],
+      },
+    },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: Object.entries(ABOVE).map(([folder, above]) => ({
+            target: `./src/${folder}`,
+            from: above.map((name) => `./src/${name}`),
+            message: `src/${folder} imports only from folders below it (README, Layout).`,
+          })),
+        },
+      ],
+      'no-restricted-imports': ['error', { patterns: [TESTING_ONLY, DEMO_ONLY] }],
+    },
+  },
+  {
+    files: ['src/api/recycling/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_ONLY] }] },
+  },
+  {
     // jest.mock factories must require their modules.
-    files: ['**/*.test.{ts,tsx}'],
+    files: ['**/*.test.{ts,tsx}', 'jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -10,8 +10,6 @@ import { installFakeFetch, json, type FakeAnswer, type SeenRequest } from '@/tes
 
 import { ApiError, REFRESH_LOCK, REFRESH_LOCK_WAIT_MS, apiRequest, apiRequestWithBearer, pathSegment } from './client';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const BASE = 'https://xn--sy2bt3fu4v.kr';
 const REFRESH_URL = `${BASE}/api/v1/mobile/auth/refresh`;
 const TIMEOUT_MESSAGE = '서버 응답이 지연되고 있습니다. 네트워크를 확인한 뒤 다시 시도해주세요.';

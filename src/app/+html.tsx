@@ -12,8 +12,9 @@ import {
   THEME_COLOR,
   WEB_CSS,
 } from '@/ui/webDocument';
-import { EARLY_FORMS_CSS, earlyFormsScript } from '@/shell/earlyForms';
-import { earlyStartScript } from '@/shell/earlyStart';
+import { earlyFormsScript } from '@/shell/earlyForms';
+import { EARLY_FORMS_CSS } from '@/web/earlyForms';
+import { earlyStartScript } from '@/web/earlyStart';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from '@/ui/iconFont';
 
 // The document around every pre-rendered page of the web build; it runs only when the pages are

@@ -1,1 +1,1 @@
-export { Notifications as default } from '@/screens/Notifications';
+export { NotificationsScreen as default } from '@/screens/NotificationsScreen';

@@ -10,8 +10,6 @@ import { installFakeFetch } from '@/testing/fakeFetch';
 import { AdminProvider, useAdmin, type AdminState } from './AdminProvider';
 import { AuthProvider, useAuth, type AuthState } from './AuthProvider';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const user = { id: 'u1', name: '김토브', phone: '01012345678', verified: true };
 const member = {
   'tobrin.access_token': 'member-access',

@@ -1,10 +1,9 @@
 import type { BarcodeDetector, BarcodeFormat } from 'barcode-detector/ponyfill';
 
-import type { CameraRead } from './barcodeReader';
 import { decodeFrames } from './frameLoop';
-import { SYMBOLOGIES, type Symbology } from './scanRules';
+import { SYMBOLOGIES, type CameraRead, type Symbology } from './scanRules';
 
-export type { CameraRead } from './barcodeReader';
+export type { CameraRead } from './scanRules';
 
 // The ponyfill would fetch its decoder from a CDN: unreachable offline, and code loaded unchecked.
 // scripts/copy-zxing-wasm.mjs puts the checked file from node_modules into public/generated/.

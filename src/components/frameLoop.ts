@@ -1,4 +1,4 @@
-import type { CameraRead } from './barcodeReader';
+import type { CameraRead } from './scanRules';
 
 /** What the loop needs of a playing camera video (an HTMLVideoElement). */
 export interface FrameSource {

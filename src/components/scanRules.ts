@@ -16,6 +16,9 @@ export const SYMBOLOGIES = [
 
 export type Symbology = (typeof SYMBOLOGIES)[number];
 
+/** One code as the camera read it: its symbology, in the camera's naming, and its text. */
+export type CameraRead = { type: string; data: string };
+
 export interface ScanResult {
   codeType: CodeType;
   /** The symbology as one of `SYMBOLOGIES`. */

@@ -7,7 +7,6 @@ import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 
 // The test build is a mock build; the administrator login goes to the server all the same.
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
 const SERVER = { services: serverServices };
 

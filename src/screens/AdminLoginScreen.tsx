@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BackButton } from '@/components/BackButton';
-import { FormScreen } from '@/components/FormScreen';
+import { FormScreen } from './FormScreen';
 import { leaveSignIn } from '@/components/leaveSignIn';
 import { useAdmin } from '@/auth/AdminProvider';
 import { useServices } from '@/services/ServicesProvider';
@@ -20,7 +20,7 @@ import {
   tints,
 } from '@/ui';
 
-import { prefetchAdminDashboard } from './prefetchAdmin';
+import { prefetchAdminDashboard } from '@/web/prefetchAdmin';
 import { useScreenAction } from './useScreenAction';
 
 const LOGIN_FALLBACK = '관리자 로그인에 실패했습니다.';

@@ -9,8 +9,6 @@ import { flush, renderApp } from '@/testing/renderApp';
 
 import { maskPhone } from './AdminScreen';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const SERVER = { services: serverServices };
 
 const admin = { 'tobrin.admin_token': 'adm-token', 'tobrin.admin_user': 'ops' };

@@ -6,9 +6,8 @@ import { fakeCamera } from '@/testing/fakeCamera';
 import { json, type FakeAnswer, type SeenRequest } from '@/testing/fakeFetch';
 import { flush, renderApp } from '@/testing/renderApp';
 
-import { serveMember, storeMemberSession } from './memberTesting';
+import { serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 jest.mock('expo-camera', () => require('@/testing/fakeCamera').fakeCameraModule);
 
 const READY = { device_code: 'DG-023', display_name: 'TOBRIN MAIN DG-023', online: true, scale_ready: true };

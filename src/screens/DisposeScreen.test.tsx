@@ -10,7 +10,6 @@ import { flush, renderApp } from '@/testing/renderApp';
 import { scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 import { colors } from '@/ui';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 jest.mock('expo-camera', () => require('@/testing/fakeCamera').fakeCameraModule);
 // The demo service answers by default; single tests script its answers and timing.
 let services: ScriptedServices;

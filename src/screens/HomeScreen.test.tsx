@@ -7,9 +7,7 @@ import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
-import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from './memberTesting';
-
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
 const progress = () => screen.getByRole('progressbar', { name: '다음 등급까지' });
 const step = (key: string) => screen.getByLabelText(key);

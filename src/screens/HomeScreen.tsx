@@ -3,7 +3,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeSummary } from '@/api/records';
-import { homeData } from '@/api/recycling/demoData';
 import { useServices } from '@/services/ServicesProvider';
 import {
   ErrorLine,
@@ -24,7 +23,6 @@ import { progressPercent, remainingPointsText } from './memberRecords';
 import { useMemberRecord } from './memberRecordsContext';
 
 export const initialHome: HomeSummary = Object.freeze({
-  ...homeData,
   level: 'Seed',
   points: 0,
   nextLevelPoints: 0,

@@ -6,9 +6,7 @@ import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 import glyphMap from '@/ui/generated/glyphmap.json';
 
-import { serveMember, storeMemberSession } from './memberTesting';
-
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+import { serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
 const SERVER = { services: serverServices };
 

@@ -6,8 +6,6 @@ import { resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { flush, renderApp } from '@/testing/renderApp';
 import { deferred, scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const CODE_SENT: VerificationRequest = { ok: true, request_id: 'r1', expires_in: 180 };
 let services: ScriptedServices;
 const openLogin = () => renderApp('/login', { services });

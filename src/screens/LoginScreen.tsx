@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { VerificationPurpose } from '@/api/records';
-import { FormScreen } from '@/components/FormScreen';
+import { FormScreen } from './FormScreen';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
 import { useServices } from '@/services/ServicesProvider';
 import {

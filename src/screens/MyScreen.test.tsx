@@ -10,13 +10,12 @@ import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
 import { MyScreen } from './MyScreen';
-import { demoUser, mangledRecords, serveMember, storeMemberSession } from './memberTesting';
+import { demoUser, mangledRecords, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
 jest.mock('@/config', () => {
   const actual = jest.requireActual('@/config');
   return { ...actual, APP_CONFIG: { ...actual.APP_CONFIG, useMocks: false } };
 });
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
 const SERVER = { services: serverServices };
 

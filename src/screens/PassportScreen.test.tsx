@@ -5,9 +5,7 @@ import { json } from '@/testing/fakeFetch';
 import { serverServices } from '@/services';
 import { renderApp } from '@/testing/renderApp';
 
-import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from './memberTesting';
-
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
 const SERVER = { services: serverServices };
 

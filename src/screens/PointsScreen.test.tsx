@@ -6,9 +6,7 @@ import { serverServices } from '@/services';
 import { renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
-import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from './memberTesting';
-
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
 const SERVER = { services: serverServices };
 

@@ -7,8 +7,6 @@ import { installFakeFetch, json, type FakeAnswer } from '@/testing/fakeFetch';
 import { flush, renderApp } from '@/testing/renderApp';
 import { deferred } from '@/testing/scriptedServices';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const HINT = '이름 입력과 필수 약관 동의가 필요합니다.';
 const finishButton = () => screen.getByRole('button', { name: '가입 완료하고 토브린 시작' });
 const nameInput = () => screen.getByLabelText('이름');

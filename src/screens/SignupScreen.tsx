@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/components/BackButton';
-import { FormScreen } from '@/components/FormScreen';
+import { FormScreen } from './FormScreen';
 import { leaveSignIn } from '@/components/leaveSignIn';
 import { APP_CONFIG } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';

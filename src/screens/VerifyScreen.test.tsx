@@ -9,8 +9,6 @@ import { deferred, scriptServices } from '@/testing/scriptedServices';
 
 import { formatCountdown } from './VerifyScreen';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 let services: Services;
 const openVerify = (url: string) => renderApp(url, { services });
 

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { VerificationPurpose } from '@/api/records';
 import { BackButton } from '@/components/BackButton';
-import { FormScreen } from '@/components/FormScreen';
+import { FormScreen } from './FormScreen';
 import { leaveSignIn } from '@/components/leaveSignIn';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';

@@ -6,9 +6,7 @@ import { storedEntries } from '@/testing/fakeSecureStore';
 import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
-import { storeMemberSession } from './memberTesting';
-
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
+import { storeMemberSession } from '@/testing/memberFixtures';
 
 const DEMO_DELAY_MS = 250;
 

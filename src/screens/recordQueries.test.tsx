@@ -10,10 +10,9 @@ import { flush, renderApp } from '@/testing/renderApp';
 import { scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 
 import { initialHome } from './HomeScreen';
-import { storeMemberSession } from './memberTesting';
+import { storeMemberSession } from '@/testing/memberFixtures';
 import { initialPassport } from './PassportScreen';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 jest.mock('expo-camera', () => require('@/testing/fakeCamera').fakeCameraModule);
 
 const DEVICE = { device_code: 'DG-023', display_name: 'TOBRIN MAIN DG-023', online: true, scale_ready: true };

@@ -61,7 +61,7 @@ const at = (step: Step, overrides: Partial<FlowState> = {}): FlowState => ({
   listLoading: false,
   devices: [makeDevice()],
   step,
-  flow: 5,
+  generation: 5,
   ...overrides,
 });
 
@@ -107,13 +107,13 @@ describe('transitions', () => {
     [
       'a connection moves to the scan step and keeps the scan',
       at(picking, { connectingCode: 'DG-023', scan: MATRIX }),
-      { type: 'connected', flow: F, device: makeDevice(), connection },
+      { type: 'connected', generation: F, device: makeDevice(), connection },
       { step: scanning, connectingCode: '', scan: MATRIX },
     ],
     [
       'a refused connection stays at step 0',
       at(picking, { connectingCode: 'DG-023' }),
-      { type: 'failed', flow: F, action: 'connect', error: {} },
+      { type: 'failed', generation: F, action: 'connect', error: {} },
       { step: picking, connectingCode: '', message: '장비 연결에 실패했습니다.' },
     ],
     // Scanning
@@ -121,13 +121,13 @@ describe('transitions', () => {
       'a scan at step 0 is held',
       at(picking, { message: 'x' }),
       { type: 'scanned', scan: EAN },
-      { step: picking, scan: EAN, message: '', flow: F },
+      { step: picking, scan: EAN, message: '', generation: F },
     ],
     [
       'a scan at step 1 replaces the held one',
       at(scanning, { scan: MATRIX }),
       { type: 'scanned', scan: EAN },
-      { step: scanning, scan: EAN, flow: F },
+      { step: scanning, scan: EAN, generation: F },
     ],
     // Confirming
     [
@@ -151,69 +151,69 @@ describe('transitions', () => {
     [
       'a started session weighs, a missing weight counting 0',
       at(scanning, { scan: MATRIX, busy: true }),
-      { type: 'started', flow: F, sessionId: 'ret_1', product: MATRIX, status: status('STARTED') },
+      { type: 'started', generation: F, sessionId: 'ret_1', product: MATRIX, status: status('STARTED') },
       { step: weighing('STARTED', 0), busy: false },
     ],
     [
       'a session weighed at once',
       at(scanning, { scan: MATRIX, busy: true }),
-      { type: 'started', flow: F, sessionId: 'ret_1', product: MATRIX, status: status('READY', 0.42) },
+      { type: 'started', generation: F, sessionId: 'ret_1', product: MATRIX, status: status('READY', 0.42) },
       { step: weighing('READY', 0.42, true), busy: false },
     ],
     [
       'a failed start stays at step 1 with the scan',
       at(scanning, { scan: MATRIX, busy: true }),
-      { type: 'failed', flow: F, action: 'confirm', error: 42 },
+      { type: 'failed', generation: F, action: 'confirm', error: 42 },
       { step: scanning, scan: MATRIX, busy: false, message: '반환 세션 시작에 실패했습니다.' },
     ],
     // The poll
     [
       'the same state with a weight keeps the round',
       at(weighing()),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('STARTED', 0.15) },
-      { step: weighing('STARTED', 0.15), flow: F },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('STARTED', 0.15) },
+      { step: weighing('STARTED', 0.15), generation: F },
     ],
     [
       'another waiting state starts a new round',
       at(weighing('STARTED', 0.1)),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('WEIGHING') },
-      { step: weighing('WEIGHING', 0.1), flow: F + 1 },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('WEIGHING') },
+      { step: weighing('WEIGHING', 0.1), generation: F + 1 },
     ],
     [
       '"READY" with a weight is weighed',
       at(weighing('STARTED', 0.1)),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY', 0.42) },
-      { step: weighing('READY', 0.42, true), flow: F + 1 },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY', 0.42) },
+      { step: weighing('READY', 0.42, true), generation: F + 1 },
     ],
     [
       '"READY" with 0 kg is not weighed yet',
       at(weighing()),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY', 0) },
-      { step: weighing('READY', 0, false), flow: F + 1 },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY', 0) },
+      { step: weighing('READY', 0, false), generation: F + 1 },
     ],
     [
       '"READY" without a weight is not weighed, even after a weight',
       at(weighing('STARTED', 0.3)),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY') },
-      { step: weighing('READY', 0.3, false), flow: F + 1 },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY') },
+      { step: weighing('READY', 0.3, false), generation: F + 1 },
     ],
     [
       '"READY" with 0 kg again keeps the round',
       at(weighing('READY', 0)),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY', 0) },
-      { step: weighing('READY', 0), flow: F },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY', 0) },
+      { step: weighing('READY', 0), generation: F },
     ],
     [
       'the weight after "READY" with 0 kg',
       at(weighing('READY', 0)),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('READY', 0.42) },
-      { step: weighing('READY', 0.42, true), flow: F + 1 },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY', 0.42) },
+      { step: weighing('READY', 0.42, true), generation: F + 1 },
     ],
     [
       '"CANCELLED" starts over and keeps the scan',
       at(weighing('STARTED', 0.2), { scan: MATRIX }),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('CANCELLED') },
-      { step: picking, scan: MATRIX, message: CANCELLED_MESSAGE, listLoading: true, listRequest: 2, flow: F + 1 },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('CANCELLED') },
+      { step: picking, scan: MATRIX, message: CANCELLED_MESSAGE, listLoading: true, listRequest: 2, generation: F + 1 },
     ],
     // Finishing
     [
@@ -231,37 +231,37 @@ describe('transitions', () => {
     [
       'the completion shows its own weight',
       at(weighing('READY', 0.42, true), { scan: MATRIX, busy: true }),
-      { type: 'completed', flow: F, result },
+      { type: 'completed', generation: F, result },
       { step: done, busy: false, scan: MATRIX },
     ],
     [
       'a completion without a weight keeps the weighed one',
       at(weighing('READY', 0.42, true), { busy: true }),
-      { type: 'completed', flow: F, result: unweighed },
+      { type: 'completed', generation: F, result: unweighed },
       { step: { ...done, result: unweighed, weightKg: 0.42 }, busy: false },
     ],
     [
       'a kept return is taken up at the weighing step, its poll to tell where it stands',
       at(picking, { message: 'x' }),
       { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
-      { step: weighing(), scan: MATRIX, message: '', flow: F + 1 },
+      { step: weighing(), scan: MATRIX, message: '', generation: F + 1 },
     ],
     [
       'a kept return leaves a held scan held',
       at(picking, { scan: EAN }),
       { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
-      { step: weighing(), scan: EAN, flow: F + 1 },
+      { step: weighing(), scan: EAN, generation: F + 1 },
     ],
     [
       'a session the server no longer knows starts over like a cancelled one',
       at(weighing('STARTED', 0.2), { scan: MATRIX }),
-      { type: 'sessionLost', flow: F, sessionId: 'ret_1' },
-      { step: picking, scan: MATRIX, message: CANCELLED_MESSAGE, listLoading: true, listRequest: 2, flow: F + 1 },
+      { type: 'sessionLost', generation: F, sessionId: 'ret_1' },
+      { step: picking, scan: MATRIX, message: CANCELLED_MESSAGE, listLoading: true, listRequest: 2, generation: F + 1 },
     ],
     [
       'a failed completion keeps the confirm button',
       at(weighing('READY', 0.42, true), { busy: true }),
-      { type: 'failed', flow: F, action: 'finish', error: failure },
+      { type: 'failed', generation: F, action: 'finish', error: failure },
       { step: weighing('READY', 0.42, true), busy: false, message: '서버 점검 중입니다.' },
     ],
     // Moving on
@@ -269,19 +269,19 @@ describe('transitions', () => {
       'another product at the same machine',
       at(done, { scan: MATRIX, message: 'x' }),
       { type: 'nextProduct' },
-      { step: scanning, scan: null, message: '', flow: F + 1, listRequest: 1 },
+      { step: scanning, scan: null, message: '', generation: F + 1, listRequest: 1 },
     ],
     [
       'another product keeps a scan taken since the session started',
       at(done, { scan: EAN }),
       { type: 'nextProduct' },
-      { step: scanning, scan: EAN, flow: F + 1 },
+      { step: scanning, scan: EAN, generation: F + 1 },
     ],
     [
       'a change of machine starts over, the list to follow',
       at(weighing('READY', 0.42, true), { scan: MATRIX, busy: true, message: 'x' }),
       { type: 'changeMachine' },
-      { step: picking, scan: null, busy: false, message: '', listLoading: true, listRequest: 1, flow: F + 1 },
+      { step: picking, scan: null, busy: false, message: '', listLoading: true, listRequest: 1, generation: F + 1 },
     ],
     [
       'once the machine is let go the list loads',
@@ -328,48 +328,48 @@ describe('events that change nothing', () => {
       at(picking, { connectingCode: 'DG-023' }),
       { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
     ],
-    ['a lost session of another round', at(weighing()), { type: 'sessionLost', flow: F - 1, sessionId: 'ret_1' }],
+    ['a lost session of another round', at(weighing()), { type: 'sessionLost', generation: F - 1, sessionId: 'ret_1' }],
     // Late answers: the flow has moved on since they were asked.
     [
       'a connection from before',
       at(picking, { connectingCode: 'DG-023' }),
-      { type: 'connected', flow: F - 1, device: makeDevice(), connection },
+      { type: 'connected', generation: F - 1, device: makeDevice(), connection },
     ],
     [
       'a started session from before',
       at(scanning, { scan: MATRIX, busy: true }),
-      { type: 'started', flow: F - 1, sessionId: 'ret_0', product: MATRIX, status: status('READY', 1) },
+      { type: 'started', generation: F - 1, sessionId: 'ret_0', product: MATRIX, status: status('READY', 1) },
     ],
-    ['a completion from before', at(scanning, { scan: EAN }), { type: 'completed', flow: F - 1, result }],
+    ['a completion from before', at(scanning, { scan: EAN }), { type: 'completed', generation: F - 1, result }],
     [
       'a completion after a change of machine',
       at(picking, { listLoading: true }),
-      { type: 'completed', flow: F - 1, result },
+      { type: 'completed', generation: F - 1, result },
     ],
     [
       'a failure from before',
       at(scanning, { busy: true }),
-      { type: 'failed', flow: F - 1, action: 'confirm', error: failure },
+      { type: 'failed', generation: F - 1, action: 'confirm', error: failure },
     ],
     [
       'a status read of an ended round',
       at(weighing('WEIGHING')),
-      { type: 'statusRead', flow: F - 1, sessionId: 'ret_1', status: status('STARTED') },
+      { type: 'statusRead', generation: F - 1, sessionId: 'ret_1', status: status('STARTED') },
     ],
     [
       'a status read after the weight',
       at(weighing('READY', 0.42, true)),
-      { type: 'statusRead', flow: F - 1, sessionId: 'ret_1', status: status('READY', 0) },
+      { type: 'statusRead', generation: F - 1, sessionId: 'ret_1', status: status('READY', 0) },
     ],
     [
       'a status read of another session',
       at(weighing()),
-      { type: 'statusRead', flow: F, sessionId: 'ret_0', status: status('CANCELLED') },
+      { type: 'statusRead', generation: F, sessionId: 'ret_0', status: status('CANCELLED') },
     ],
     [
       'a status read after the reset',
       at(picking),
-      { type: 'statusRead', flow: F, sessionId: 'ret_1', status: status('CANCELLED') },
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('CANCELLED') },
     ],
   ];
 
@@ -411,7 +411,7 @@ test('a session completes with the product it was started with, whatever is scan
   state = reduceFlow(state, { type: 'scanned', scan: EAN });
   state = reduceFlow(state, {
     type: 'started',
-    flow: F,
+    generation: F,
     sessionId: 'ret_1',
     product: MATRIX,
     status: status('READY', 0.42),
@@ -420,7 +420,7 @@ test('a session completes with the product it was started with, whatever is scan
   expect(returnCodeType(state)).toBe('DATA_MATRIX');
   state = reduceFlow(state, { type: 'finish' });
   state = reduceFlow(state, { type: 'scanned', scan: EAN });
-  state = reduceFlow(state, { type: 'completed', flow: F, result });
+  state = reduceFlow(state, { type: 'completed', generation: F, result });
   expect(state.step).toEqual(done);
   expect(returnCodeType(state)).toBe('DATA_MATRIX');
   // The scan taken meanwhile is the next product.

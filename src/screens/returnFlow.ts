@@ -42,7 +42,7 @@ export type FlowState = {
    * Moves on whenever the return in hand is left or the poll's condition changes. Every answer
    * carries the value it was asked under and is dropped when the flow has moved on since.
    */
-  flow: number;
+  generation: number;
 };
 
 export type FlowAction = 'list' | 'connect' | 'confirm' | 'finish';
@@ -52,19 +52,19 @@ export type FlowEvent =
   | { type: 'loaded'; request: number; devices: Device[] }
   | { type: 'loadFailed'; request: number; error: unknown }
   | { type: 'connect'; code: string }
-  | { type: 'connected'; flow: number; device: Device; connection: DeviceConnection }
+  | { type: 'connected'; generation: number; device: Device; connection: DeviceConnection }
   | { type: 'scanned'; scan: ScanResult }
   | { type: 'confirm' }
-  | { type: 'started'; flow: number; sessionId: string; product: ScanResult; status: ReturnStatus }
+  | { type: 'started'; generation: number; sessionId: string; product: ScanResult; status: ReturnStatus }
   | { type: 'resumed'; open: OpenReturn }
-  | { type: 'statusRead'; flow: number; sessionId: string; status: ReturnStatus }
-  | { type: 'sessionLost'; flow: number; sessionId: string }
+  | { type: 'statusRead'; generation: number; sessionId: string; status: ReturnStatus }
+  | { type: 'sessionLost'; generation: number; sessionId: string }
   | { type: 'finish' }
-  | { type: 'completed'; flow: number; result: ReturnResult }
+  | { type: 'completed'; generation: number; result: ReturnResult }
   | { type: 'nextProduct' }
   | { type: 'changeMachine' }
   | { type: 'released' }
-  | { type: 'failed'; flow: number; action: Exclude<FlowAction, 'list'>; error: unknown };
+  | { type: 'failed'; generation: number; action: Exclude<FlowAction, 'list'>; error: unknown };
 
 export const FALLBACK: Record<FlowAction, string> = {
   list: 'TOBRIN 장비 검색에 실패했습니다.',
@@ -89,7 +89,7 @@ export const initialFlow = (): FlowState => ({
   connectingCode: '',
   busy: false,
   message: '',
-  flow: 0,
+  generation: 0,
 });
 
 /** A "READY" without a positive weight has not really weighed anything yet. */
@@ -144,7 +144,12 @@ export function startRequest(state: FlowState): ReturnStartRequest | null {
 /** The poll runs while the machine is weighing and has not reported a weighed product. */
 export const polling = (state: FlowState) => state.step.kind === 'weighing' && !state.step.weighed;
 
-const movedOn = (state: FlowState): FlowState => ({ ...state, flow: state.flow + 1, busy: false, message: '' });
+const movedOn = (state: FlowState): FlowState => ({
+  ...state,
+  generation: state.generation + 1,
+  busy: false,
+  message: '',
+});
 
 /** The session is gone on the machine: start over, keeping the scan for the next machine. */
 const cancelled = (state: FlowState): FlowState => ({
@@ -163,12 +168,12 @@ function statusRead(state: FlowState, sessionId: string, status: ReturnStatus): 
   const weighed = isWeighed(status);
   const next = { ...step, returnState, weighed, weightKg: status.weight_kg ?? step.weightKg };
   // A changed state ends the poll's round: it reads again at once, and older answers are stale.
-  const flow = returnState !== step.returnState || weighed ? state.flow + 1 : state.flow;
-  return { ...state, step: next, flow };
+  const generation = returnState !== step.returnState || weighed ? state.generation + 1 : state.generation;
+  return { ...state, step: next, generation };
 }
 
 export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
-  if ('flow' in event && event.flow !== state.flow) return state;
+  if ('generation' in event && event.generation !== state.generation) return state;
   const { step } = state;
   switch (event.type) {
     case 'refresh':

@@ -10,8 +10,6 @@ import { askDeviceListAhead } from './listAhead';
 import { CANCELLED_MESSAGE } from './returnFlow';
 import { useReturnFlow, type ReturnFlowService } from './useReturnFlow';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const DEVICE: Device = { device_code: 'DG-023', display_name: 'TOBRIN MAIN DG-023', online: true, scale_ready: true };
 const CONNECTION: DeviceConnection = {
   connection_id: 'conn_1',

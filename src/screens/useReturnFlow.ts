@@ -110,7 +110,7 @@ export function useReturnFlow(
   }, [listRequest, initial, send]);
 
   const pollSession = polling(state) && state.step.kind === 'weighing' ? state.step.sessionId : '';
-  const { flow } = state;
+  const { generation } = state;
   useEffect(() => {
     if (!pollSession) return;
     // Every beat starts a read, answered or not; the reducer drops those of an ended round.
@@ -120,30 +120,30 @@ export function useReturnFlow(
     const tick = () =>
       services.current.getReturnStatus(pollSession).then(
         (status) => {
-          if (send({ type: 'statusRead', flow, sessionId: pollSession, status })) ended();
+          if (send({ type: 'statusRead', generation, sessionId: pollSession, status })) ended();
         },
         (error: unknown) => {
           // A failed read is skipped and the next beat reads again, unless the session is gone.
-          if (sessionUnknown(error) && send({ type: 'sessionLost', flow, sessionId: pollSession })) ended();
+          if (sessionUnknown(error) && send({ type: 'sessionLost', generation, sessionId: pollSession })) ended();
         },
       );
     tick();
     const timer = setInterval(tick, POLL_MS);
     return () => clearInterval(timer);
-  }, [pollSession, flow, send]);
+  }, [pollSession, generation, send]);
 
   return useMemo(() => {
     const connect = async (code: string) => {
       if (!send({ type: 'connect', code })) return;
-      const { flow: asked } = store.current;
+      const { generation: asked } = store.current;
       try {
         const device = listedDevice(store.current, code) ?? (await services.current.getDeviceStatus(code));
         const refusal = refusalOf(device);
         if (refusal) throw new MemberError(refusal);
         const connection = await services.current.connectDevice(device.device_code);
-        send({ type: 'connected', flow: asked, device, connection });
+        send({ type: 'connected', generation: asked, device, connection });
       } catch (error) {
-        send({ type: 'failed', flow: asked, action: 'connect', error });
+        send({ type: 'failed', generation: asked, action: 'connect', error });
       }
     };
 
@@ -152,32 +152,32 @@ export function useReturnFlow(
       const product = store.current.scan;
       const machine = machineOf(store.current.step);
       if (!send({ type: 'confirm' }) || !store.current.busy || !request || !product || !machine) return;
-      const { flow: asked } = store.current;
+      const { generation: asked } = store.current;
       try {
         const session = await services.current.startReturn(request);
         const { session_id: sessionId } = session;
         // Moved on meanwhile: the session is left unread, as after a failed confirm.
-        if (store.current.flow !== asked || !mounted.current) return;
+        if (store.current.generation !== asked || !mounted.current) return;
         // From here the product may be in the machine: a reload must find the session again.
         quietly(keepOpenReturn({ machine, sessionId, product }));
         const status = await services.current.getReturnStatus(sessionId);
-        send({ type: 'started', flow: asked, sessionId, product, status });
+        send({ type: 'started', generation: asked, sessionId, product, status });
       } catch (error) {
-        send({ type: 'failed', flow: asked, action: 'confirm', error });
+        send({ type: 'failed', generation: asked, action: 'confirm', error });
       }
     };
 
     const finish = async () => {
       if (!send({ type: 'finish' }) || !store.current.busy) return;
-      const { flow: asked, step } = store.current;
+      const { generation: asked, step } = store.current;
       if (step.kind !== 'weighing') return;
       try {
         const result = await services.current.completeReturn(step.sessionId, returnCodeType(store.current));
         // Recorded on the server whether or not the flow still shows it.
         recorded.current?.();
-        if (send({ type: 'completed', flow: asked, result })) quietly(clearOpenReturn());
+        if (send({ type: 'completed', generation: asked, result })) quietly(clearOpenReturn());
       } catch (error) {
-        send({ type: 'failed', flow: asked, action: 'finish', error });
+        send({ type: 'failed', generation: asked, action: 'finish', error });
       }
     };
 

@@ -1,19 +1,12 @@
-import type { AdminService } from '@/api/admin/service';
-import type { RecyclingService } from '@/api/recycling/service';
 import { demoVerification } from '@/api/verification/demo';
-import type { VerificationService } from '@/api/verification/service';
 import { USE_MOCKS } from '@/config';
 
 import { demoRecycling, prefetchDemoRecycling } from './demoRecycling';
 import { prefetchServerServices, serverServices } from './server';
+import type { Services } from './types';
 
 export { prefetchServerServices, serverServices };
-
-export interface Services {
-  verification: VerificationService;
-  recycling: RecyclingService;
-  admin: AdminService;
-}
+export type { Services };
 
 /** The demo build answers members from the demo dataset; the administrator calls still reach the server. */
 export const demoServices: Services = {

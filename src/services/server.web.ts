@@ -1,7 +1,9 @@
-import { USE_MOCKS } from '@/config';
+import { ADMIN_OPERATIONS } from '@/api/admin/service';
+import { RECYCLING_OPERATIONS } from '@/api/recycling/service';
+import { VERIFICATION_OPERATIONS } from '@/api/verification/service';
 
-import { RECYCLING_METHODS, deferred, loadCodeOnce, partOf } from './deferred';
-import type { Services } from './index';
+import { lazyService, loadCodeOnce, partOf } from './lazyService';
+import type { Services } from './types';
 
 // The server services and their answer decoders are a large part of the code, and no page needs
 // them to draw: the web build loads them on the first call, or ahead of it when asked.
@@ -17,16 +19,7 @@ export function prefetchServerServices(): void {
 const part = <K extends keyof Services>(key: K) => partOf(load, (services) => services[key]);
 
 export const serverServices: Services = {
-  verification: deferred(part('verification'), {
-    requestVerificationCode: true,
-    verifyCode: true,
-    signup: true,
-    logoutServerSession: true,
-  }),
-  recycling: deferred(part('recycling'), RECYCLING_METHODS),
-  admin: deferred(part('admin'), { adminLogin: true, getAdminSummary: true }),
+  verification: lazyService(part('verification'), VERIFICATION_OPERATIONS),
+  recycling: lazyService(part('recycling'), RECYCLING_OPERATIONS),
+  admin: lazyService(part('admin'), ADMIN_OPERATIONS),
 };
-
-// A build whose members talk to the server needs them for the first press: fetched as soon as the
-// app starts, while the page is still being taken over, the press does not wait for them.
-if (!USE_MOCKS && typeof window !== 'undefined') prefetchServerServices();

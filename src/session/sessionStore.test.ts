@@ -20,8 +20,6 @@ import {
   updateTokens,
 } from './sessionStore';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const user = { id: 'u1', name: '김토브', phone: '01012345678', verified: true, grade: 'tree' };
 const complete = {
   'tobrin.access_token': 'a1',

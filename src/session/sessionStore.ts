@@ -11,15 +11,11 @@ export const STORAGE_KEYS = {
   openReturn: 'tobrin.open_return',
 } as const;
 
-/** A member session as stored; the user record is kept whole, as the server sent it. */
+/**
+ * A member session as stored and read back. The user record is kept whole, as the server sent it,
+ * so what is read back may be any JSON value, null included.
+ */
 export interface StoredSession {
-  accessToken: string;
-  refreshToken?: string;
-  user: unknown;
-}
-
-/** A session as read back: the stored user text may hold any JSON value, null included. */
-export interface RestoredSession {
   accessToken: string;
   refreshToken?: string;
   user: unknown;
@@ -99,7 +95,7 @@ export async function updateTokens(tokens: TokenUpdate, epoch?: number): Promise
   return true;
 }
 
-export async function readSession(): Promise<RestoredSession | null> {
+export async function readSession(): Promise<StoredSession | null> {
   const [accessToken, refreshToken, userText] = await Promise.all([
     getItem(STORAGE_KEYS.accessToken),
     getItem(STORAGE_KEYS.refreshToken),

@@ -6,7 +6,7 @@ import { useAdmin } from '@/auth/AdminProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { colors } from '@/ui/colors';
 
-import { loadRouteFile } from './routeFiles';
+import { loadRouteFile } from '@/web/routeFiles';
 
 type Target = '/admin' | '/home' | '/login';
 

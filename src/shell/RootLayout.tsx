@@ -8,7 +8,7 @@ import { AdminProvider } from '@/auth/AdminProvider';
 import { AuthProvider } from '@/auth/AuthProvider';
 
 import { OfflineNotice } from './OfflineNotice';
-import './webStartup';
+import '@/web/webStartup';
 import { WebDocument } from './WebDocument';
 
 // Each page is one main landmark; the tab group draws its own, beside its navigation bar.

@@ -12,7 +12,7 @@ import { Icon, colors, fontWeight, tints, type GlyphName } from '@/ui';
 
 import { InertWhenHidden } from './InertWhenHidden';
 import { TabBarNav, tabBarButton } from './tabBarLinks';
-import { prefetchTabs } from './prefetchTabs';
+import { prefetchTabs } from '@/web/prefetchTabs';
 import { tabBarMetrics } from './tabBarMetrics';
 
 const TABS: { name: string; title: string; glyph: GlyphName }[] = [

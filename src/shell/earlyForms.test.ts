@@ -1,6 +1,8 @@
 import { JSDOM } from 'jsdom';
 
-import { EARLY_FORMS, EARLY_FORMS_GLOBAL, earlyFormsScript, type EarlyFormsHandle } from './earlyForms';
+import { EARLY_FORMS_GLOBAL, type EarlyFormsHandle } from '@/web/earlyForms';
+
+import { EARLY_FORMS, earlyFormsScript } from './earlyForms';
 
 // The login form as the export renders it: a digits field and two disabled buttons.
 const PAGE = `

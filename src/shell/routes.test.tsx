@@ -3,8 +3,6 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { renderApp as open } from '@/testing/renderApp';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const member = {
   'tobrin.access_token': 'member-access',
   'tobrin.refresh_token': 'member-refresh',

@@ -4,7 +4,7 @@ type Operation = keyof SecureStoreBackend;
 
 /**
  * An in-memory secure store for tests:
- * `jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule)`.
+ * every test gets it in place of `@/session/secureStore` (jest.setup.ts).
  */
 export const memoryEntries = new Map<string, string>();
 const failures = new Map<Operation, Error>();

@@ -1,6 +1,6 @@
-import type { AdminService } from '@/api/admin/service';
-import type { RecyclingService } from '@/api/recycling/service';
-import type { VerificationService } from '@/api/verification/service';
+import { ADMIN_OPERATIONS, type AdminService } from '@/api/admin/service';
+import { RECYCLING_OPERATIONS, type RecyclingService } from '@/api/recycling/service';
+import { VERIFICATION_OPERATIONS, type VerificationService } from '@/api/verification/service';
 import type { Services } from '@/services';
 
 type Scripted<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? jest.Mock<R, A> : never };
@@ -13,28 +13,15 @@ export interface ScriptedServices {
 
 type Script = { [S in keyof Services]?: Partial<Services[S]> };
 
-const OPERATIONS: { [S in keyof Services]: readonly (keyof Services[S])[] } = {
-  verification: ['requestVerificationCode', 'verifyCode', 'signup', 'logoutServerSession'],
-  recycling: [
-    'getMe',
-    'getHomeSummary',
-    'getWallet',
-    'getPassport',
-    'getNearbyDevices',
-    'getDeviceStatus',
-    'connectDevice',
-    'disconnectDevice',
-    'startReturn',
-    'getReturnStatus',
-    'completeReturn',
-    'deleteMyAccount',
-  ],
-  admin: ['adminLogin', 'getAdminSummary'],
+const OPERATIONS: { [S in keyof Services]: Record<keyof Services[S], true> } = {
+  verification: VERIFICATION_OPERATIONS,
+  recycling: RECYCLING_OPERATIONS,
+  admin: ADMIN_OPERATIONS,
 };
 
 function scripted<S extends keyof Services>(service: S, script: Partial<Services[S]> = {}) {
   const operations: Record<string, jest.Mock> = {};
-  for (const name of OPERATIONS[service]) {
+  for (const name of Object.keys(OPERATIONS[service]) as (keyof Services[S])[]) {
     const given = script[name] as ((...args: unknown[]) => unknown) | undefined;
     operations[name as string] = jest.fn(
       given ?? (() => Promise.reject(new Error(`${service}.${String(name)} was not scripted`))),

@@ -7,7 +7,7 @@ export type PrimaryButtonProps = {
   loading?: boolean;
 };
 
-/** The primary `Button`, under the name the return flow still uses. */
+/** The primary `Button` under the kit's own name for it. */
 export function PrimaryButton(props: PrimaryButtonProps) {
   return <Button {...props} variant="primary" />;
 }

@@ -6,7 +6,7 @@ export type SecondaryButtonProps = {
   disabled?: boolean;
 };
 
-/** The secondary `Button`, under the name the return flow still uses. */
+/** The secondary `Button` under the kit's own name for it. */
 export function SecondaryButton(props: SecondaryButtonProps) {
   return <Button {...props} variant="secondary" />;
 }

@@ -11,7 +11,6 @@ import { EMPTY_ADMIN_SUMMARY } from './service';
 
 // The demo build's administrator calls must reach the server all the same.
 const { adminLogin, getAdminSummary } = demoServices.admin;
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 
 const BASE = 'https://xn--sy2bt3fu4v.kr/api/v1/mobile';
 const member = { 'tobrin.access_token': 'member-access', 'tobrin.refresh_token': 'member-refresh' };

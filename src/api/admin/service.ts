@@ -9,6 +9,9 @@ export interface AdminService {
   getAdminSummary(token: string): Promise<AdminSummary>;
 }
 
+/** The operations by name (see RECYCLING_OPERATIONS). */
+export const ADMIN_OPERATIONS: Record<keyof AdminService, true> = { adminLogin: true, getAdminSummary: true };
+
 export const INVALID_ADMIN_LOGIN_MESSAGE = '관리자 로그인 응답이 올바르지 않습니다.';
 
 export const EMPTY_ADMIN_SUMMARY: AdminSummary = Object.freeze({

@@ -6,8 +6,6 @@ import { MemberError } from '@/errors/memberError';
 import { ApiError } from '../client';
 import { demoRecycling } from './demo';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const {
   completeReturn,
   connectDevice,

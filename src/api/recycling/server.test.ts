@@ -6,8 +6,6 @@ import { ApiError } from '../client';
 import { homeData } from './demoData';
 import { serverRecycling } from './server';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const {
   completeReturn,
   connectDevice,

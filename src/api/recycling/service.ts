@@ -32,6 +32,25 @@ export interface RecyclingService {
   deleteMyAccount(): Promise<Acknowledgement>;
 }
 
+/**
+ * The operations by name, for what stands in for the service without being written against it
+ * (the web's lazy proxies, the tests' scripted services). The type checker keeps it complete.
+ */
+export const RECYCLING_OPERATIONS: Record<keyof RecyclingService, true> = {
+  getMe: true,
+  getHomeSummary: true,
+  getWallet: true,
+  getPassport: true,
+  getNearbyDevices: true,
+  getDeviceStatus: true,
+  connectDevice: true,
+  disconnectDevice: true,
+  startReturn: true,
+  getReturnStatus: true,
+  completeReturn: true,
+  deleteMyAccount: true,
+};
+
 export const UNKNOWN_DEVICE_MESSAGE = '등록되지 않은 TOBRIN 장비입니다.';
 export const OFFLINE_DEVICE_MESSAGE = '현재 오프라인인 장비입니다.';
 export const SCALE_NOT_READY_MESSAGE = '장비의 계량기가 아직 준비되지 않았습니다.';

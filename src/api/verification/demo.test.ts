@@ -3,8 +3,6 @@ import { installFakeFetch } from '@/testing/fakeFetch';
 
 import { demoVerification } from './demo';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const { logoutServerSession, requestVerificationCode, signup, verifyCode } = demoVerification;
 
 let fetchMock: jest.Mock;

@@ -3,8 +3,6 @@ import { installFakeFetch, json } from '@/testing/fakeFetch';
 
 import { serverVerification } from './server';
 
-jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
-
 const { logoutServerSession, requestVerificationCode, signup, verifyCode } = serverVerification;
 
 const BASE = 'https://xn--sy2bt3fu4v.kr/api/v1/mobile';

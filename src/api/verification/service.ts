@@ -18,6 +18,14 @@ export interface VerificationService {
   logoutServerSession(): Promise<void>;
 }
 
+/** The operations by name (see RECYCLING_OPERATIONS). */
+export const VERIFICATION_OPERATIONS: Record<keyof VerificationService, true> = {
+  requestVerificationCode: true,
+  verifyCode: true,
+  signup: true,
+  logoutServerSession: true,
+};
+
 export const MISSING_SIGNUP_TOKEN_MESSAGE = '회원가입 인증 토큰이 없습니다.';
 export const INVALID_LOGIN_ANSWER_MESSAGE = '로그인 응답이 올바르지 않습니다.';
 export const INVALID_SIGNUP_ANSWER_MESSAGE = '회원가입 응답이 올바르지 않습니다.';

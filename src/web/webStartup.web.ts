@@ -1,10 +1,13 @@
 import { InteractionManager } from 'react-native';
 
-// A server-mode build starts fetching the server services as the app starts (the module does so
-// when it runs), so that the first press on the login does not wait for their code.
-import '@/services/server';
+import { USE_MOCKS } from '@/config';
+import { prefetchServerServices } from '@/services';
 
 import { registerServiceWorker } from './serviceWorker.web';
+
+// A build whose members talk to the server needs the server services for the first press: fetched
+// as soon as the app starts, while the page is still being taken over, the press does not wait.
+if (!USE_MOCKS && typeof window !== 'undefined') prefetchServerServices();
 
 // Lists draw the rows after the first screenful in batches that wait for the page to be idle, and a
 // page that is never idle for long (an animation elsewhere) never got them: further rows did not

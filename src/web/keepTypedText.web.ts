@@ -1,4 +1,4 @@
-import { EARLY_FORMS_GLOBAL, type EarlyFormsHandle } from '@/shell/earlyForms';
+import { EARLY_FORMS_GLOBAL, type EarlyFormsHandle } from './earlyForms';
 
 /**
  * The pre-rendered page takes input before its script has run. Hydration keeps what was typed in

@@ -49,11 +49,6 @@ export async function pullToRefresh(text: string) {
   });
 }
 
-/** Whether the scroll view around `text` shows its refresh indicator. */
-export function isRefreshing(text: string): boolean {
-  return Boolean(scrollOwner(screen.getByText(text)).props.refreshControl.props.refreshing);
-}
-
 /** A small seeded generator, so a failing fuzz case can be replayed. */
 export function seededRandom(seed: number) {
   let state = seed >>> 0;

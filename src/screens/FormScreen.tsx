@@ -2,10 +2,10 @@ import { useEffect, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { prefetchRouteFiles } from '@/shell/routeFiles';
+import { prefetchRouteFiles } from '@/web/routeFiles';
 import { colors, layout } from '@/ui';
 
-import { keepTextTypedBeforeHydration } from './keepTypedText';
+import { keepTextTypedBeforeHydration } from '@/web/keepTypedText';
 
 /** The frame of the sign-in forms: safe area, keyboard avoidance, and taps that act while the keyboard is up. */
 export function FormScreen({

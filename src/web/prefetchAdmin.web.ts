@@ -1,5 +1,5 @@
 import { prefetchServerServices } from '@/services';
-import { loadRouteFile } from '@/shell/routeFiles';
+import { loadRouteFile } from '@/web/routeFiles';
 
 /**
  * Fetches the dashboard's code and the administrator calls while the administrator signs in, so

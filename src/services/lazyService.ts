@@ -1,5 +1,4 @@
 import { NETWORK_MESSAGE } from '@/api/messages';
-import type { RecyclingService } from '@/api/recycling/service';
 import { MemberError } from '@/errors/memberError';
 
 type Method = (...args: never[]) => Promise<unknown>;
@@ -10,28 +9,16 @@ export interface CodeLoader<T> {
   peek(): T | undefined;
 }
 
-export const RECYCLING_METHODS: Record<keyof RecyclingService, true> = {
-  getMe: true,
-  getHomeSummary: true,
-  getWallet: true,
-  getPassport: true,
-  getNearbyDevices: true,
-  getDeviceStatus: true,
-  connectDevice: true,
-  disconnectDevice: true,
-  startReturn: true,
-  getReturnStatus: true,
-  completeReturn: true,
-  deleteMyAccount: true,
-};
-
 /**
  * A service whose every method first loads the real one, then calls it; `methods` lists them all
  * (the type checker sees to that). The web build uses it for code that no page needs to draw.
  * Once loaded, a call reaches the real method at once rather than a turn later, so that its
  * request (or demo delay) starts before the screen re-renders for the press that made it.
  */
-export function deferred<T extends { [K in keyof T]: Method }>(load: CodeLoader<T>, methods: Record<keyof T, true>): T {
+export function lazyService<T extends { [K in keyof T]: Method }>(
+  load: CodeLoader<T>,
+  methods: Record<keyof T, true>,
+): T {
   const service = {} as T;
   for (const name of Object.keys(methods) as (keyof T)[]) {
     service[name] = ((...args: never[]) => {

@@ -1,7 +1,7 @@
 import { NETWORK_MESSAGE } from '@/api/messages';
 import { MemberError } from '@/errors/memberError';
 
-import { deferred, loadCodeOnce, partOf } from './deferred';
+import { lazyService, loadCodeOnce, partOf } from './lazyService';
 
 type Greeter = {
   greet: (name: string) => Promise<string>;
@@ -38,7 +38,7 @@ const METHODS = { greet: true, fail: true } as const;
 test('calls wait for the code, and once it is in they reach the real method in the same turn', async () => {
   const code = slowCode();
   const load = partOf(loadCodeOnce(code.fetchCode), (module) => module.greeter);
-  const greeter = deferred(load, METHODS);
+  const greeter = lazyService(load, METHODS);
 
   const first = greeter.greet('민지');
   const second = greeter.greet('서준');
@@ -59,7 +59,7 @@ test('calls wait for the code, and once it is in they reach the real method in t
 test('code loaded ahead by someone else is used at once by the first call', async () => {
   const code = slowCode();
   const whole = loadCodeOnce(code.fetchCode);
-  const greeter = deferred(
+  const greeter = lazyService(
     partOf(whole, (module) => module.greeter),
     METHODS,
   );
@@ -73,7 +73,7 @@ test('code loaded ahead by someone else is used at once by the first call', asyn
 
 test('code that cannot be fetched reads as a lost connection, and the next call fetches it again', async () => {
   const code = slowCode();
-  const greeter = deferred(
+  const greeter = lazyService(
     partOf(loadCodeOnce(code.fetchCode), (module) => module.greeter),
     METHODS,
   );

@@ -72,7 +72,7 @@ export function InfoRow({ glyph, title, text, tag }: RowProps) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x8, gap: spacing.xxl },
+  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x9, gap: spacing.xxl },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.xs },
   title: { flex: 1, textAlign: 'center', fontSize: fontSize.heading },
   // Balances the back button, so that the title stays centred.

@@ -126,7 +126,7 @@ export function MyScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x8, gap: spacing.xxl },
+  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x9, gap: spacing.xxl },
   profile: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   avatar: {
     width: 56,

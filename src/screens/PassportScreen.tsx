@@ -113,7 +113,7 @@ export function PassportScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x8, gap: spacing.x3 },
+  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x9, gap: spacing.x3 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 },
   title: { flexShrink: 1 },
   lead: { fontSize: fontSize.body, color: colors.muted, marginTop: spacing.xs },

@@ -149,7 +149,7 @@ const CARD_SIDES = {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { paddingHorizontal: layout.screenInset, paddingTop: spacing.xl, paddingBottom: spacing.x8 },
+  content: { paddingHorizontal: layout.screenInset, paddingTop: spacing.xl, paddingBottom: spacing.x9 },
   headerBlock: { ...PAGE, gap: spacing.xxl },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 },
   title: { flexShrink: 1 },

@@ -9,7 +9,7 @@ import { fakeCamera } from '@/testing/fakeCamera';
 import { flush, renderApp } from '@/testing/renderApp';
 import { scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 
-import { initialHome } from './HomeScreen';
+import { initialHome } from './home/HomeScreen';
 import { storeMemberSession } from './memberTesting';
 import { initialPassport } from './PassportScreen';
 

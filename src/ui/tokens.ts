@@ -47,6 +47,7 @@ export const fontSize = Object.freeze({
   lead: 17,
   heading: 18,
   headingLarge: 20,
+  displaySmall: 22,
   display: 24,
   title: 26,
   titleLarge: 28,

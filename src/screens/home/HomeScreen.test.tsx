@@ -7,7 +7,7 @@ import { serverServices } from '@/services';
 import { flush, renderApp } from '@/testing/renderApp';
 import { colors } from '@/ui';
 
-import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from './memberTesting';
+import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '../memberTesting';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 

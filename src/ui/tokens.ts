@@ -90,6 +90,8 @@ export const fontWeight = Object.freeze({
 export const layout = Object.freeze({
   /** The widest a page's content grows; wider windows centre it. */
   contentMaxWidth: 900,
+  /** The return flow's column. */
+  flowMaxWidth: 640,
   /** The sign-in forms' column. */
   formMaxWidth: 520,
   /** Left and right inset of a page, and so of its title. */

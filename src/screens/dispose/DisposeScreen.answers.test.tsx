@@ -6,7 +6,7 @@ import { fakeCamera } from '@/testing/fakeCamera';
 import { json, type FakeAnswer, type SeenRequest } from '@/testing/fakeFetch';
 import { flush, renderApp } from '@/testing/renderApp';
 
-import { serveMember, storeMemberSession } from './memberTesting';
+import { serveMember, storeMemberSession } from '../memberTesting';
 
 jest.mock('@/session/secureStore', () => require('@/testing/fakeSecureStore').fakeSecureStoreModule);
 jest.mock('expo-camera', () => require('@/testing/fakeCamera').fakeCameraModule);

@@ -3,14 +3,14 @@
 // folder, then compare the two pixel by pixel.
 //
 //   npm run export:web
-//   npx tsx scripts/screenshots.ts shoot <outDir> [port]
+//   npx tsx scripts/screenshots.ts shoot <outDir> [port] [distDir]
 //   npx tsx scripts/screenshots.ts compare <beforeDir> <afterDir> [diffDir]
 //
 // `compare` exits with 1 when any image differs, and writes an image of the differing pixels (in
 // red) for each one to diffDir.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Locator, type Page } from 'playwright';
 import { PNG } from 'pngjs';
 
@@ -62,10 +62,10 @@ async function shot(page: Page, dir: string, name: string, mask: Locator[] = [])
 
 const slug = (route: string) => route.replace(/^\//, '').replace(/\//g, '_') || 'root';
 
-async function shoot(dir: string, port: number) {
+async function shoot(dir: string, port: number, dist: string) {
   mkdirSync(dir, { recursive: true });
   const base = `http://127.0.0.1:${port}`;
-  const server = serve(port);
+  const server = serve(port, dist);
   try {
     await waitFor(`${base}/index.html`);
     // One set of clips for both runs: the Data Matrix carries a fresh serial each time it is made.
@@ -109,6 +109,13 @@ async function shoot(dir: string, port: number) {
       // Masked: the session's name and the Data Matrix's serial are new at every run.
       const unique = [page.getByText(/^보안 연결 세션/), page.getByText(clips.datamatrix.text, { exact: true })];
       await shot(page, dir, name('dispose-connected'), unique);
+      // The scanner over a code it must never report; the camera's picture itself is masked.
+      showToCamera(clips, 'qr');
+      await page.getByRole('button', { name: '카메라로 제품 코드 스캔' }).click();
+      await page.getByText('코드를 중앙에 맞춰주세요').waitFor();
+      await shot(page, dir, name('dispose-scanner'), [page.locator('video')]);
+      await page.getByRole('button', { name: '스캐너 닫기' }).click();
+      await page.getByText('코드를 중앙에 맞춰주세요').waitFor({ state: 'detached' });
       showToCamera(clips, 'datamatrix');
       await page.getByRole('button', { name: '카메라로 제품 코드 스캔' }).click();
       await page.getByText('Data Matrix 확인').waitFor();
@@ -152,8 +159,8 @@ async function shoot(dir: string, port: number) {
   console.log(`${readdirSync(dir).filter((file) => file.endsWith('.png')).length} screenshots in ${dir}`);
 }
 
-function serve(port: number): ChildProcess {
-  return spawn(process.execPath, [join(ROOT, 'scripts', 'serve-dist.mjs'), String(port), join(ROOT, 'dist')], {
+function serve(port: number, dist: string): ChildProcess {
+  return spawn(process.execPath, [join(ROOT, 'scripts', 'serve-dist.mjs'), String(port), dist], {
     stdio: 'ignore',
   });
 }
@@ -220,12 +227,12 @@ function compare(beforeDir: string, afterDir: string, diffDir: string) {
 
 async function main() {
   const [command, first, second, third] = process.argv.slice(2);
-  if (command === 'shoot' && first) return shoot(first, Number(second ?? 9700));
+  if (command === 'shoot' && first) return shoot(first, Number(second ?? 9700), resolve(third ?? join(ROOT, 'dist')));
   if (command === 'compare' && first && second) {
     if (!compare(first, second, third ?? join(second, 'diff'))) process.exitCode = 1;
     return;
   }
-  console.error('usage: screenshots.ts shoot <outDir> [port] | compare <beforeDir> <afterDir> [diffDir]');
+  console.error('usage: screenshots.ts shoot <outDir> [port] [distDir] | compare <beforeDir> <afterDir> [diffDir]');
   process.exitCode = 2;
 }
 

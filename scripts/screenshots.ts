@@ -8,13 +8,13 @@
 //
 // `compare` exits with 1 when any image differs, and writes an image of the differing pixels (in
 // red) for each one to diffDir.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Locator, type Page } from 'playwright';
 import { PNG } from 'pngjs';
 
-import { FAKE_CAMERA, makeClips, showToCamera } from '../e2e/camera';
+import { FAKE_CAMERA, showToCamera, type Clips } from '../e2e/camera';
 import { signInAsDemo } from '../e2e/helpers';
 
 const ROOT = join(__dirname, '..');
@@ -68,8 +68,7 @@ async function shoot(dir: string, port: number, dist: string) {
   const server = serve(port, dist);
   try {
     await waitFor(`${base}/index.html`);
-    // One set of clips for both runs: the Data Matrix carries a fresh serial each time it is made.
-    const clips = makeClips();
+    const clips = sharedClips(join(dir, '..', 'clips'));
     const browser = await chromium.launch(FAKE_CAMERA.launchOptions);
     for (const [viewportName, viewport] of Object.entries(VIEWPORTS) as [
       Viewport,
@@ -157,6 +156,15 @@ async function shoot(dir: string, port: number, dist: string) {
     server.kill();
   }
   console.log(`${readdirSync(dir).filter((file) => file.endsWith('.png')).length} screenshots in ${dir}`);
+}
+
+/** One set of clips for every run beside `dir`: the Data Matrix carries a fresh serial each time it is made. */
+function sharedClips(clipsDir: string): Clips {
+  // Chromium's fake camera plays the copy in e2e/.clips that showToCamera writes.
+  mkdirSync(join(ROOT, 'e2e', '.clips'), { recursive: true });
+  const listing = join(clipsDir, 'clips.json');
+  if (!existsSync(listing)) execFileSync(process.execPath, [join(ROOT, 'scripts', 'make-clips.mjs'), clipsDir]);
+  return JSON.parse(readFileSync(listing, 'utf8')) as Clips;
 }
 
 function serve(port: number, dist: string): ChildProcess {

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp,
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { prefetchRouteFiles } from '@/shell/routeFiles';
-import { colors, layout } from '@/ui';
+import { layout, spacing, theme } from '@/ui';
 
 import { keepTextTypedBeforeHydration } from './keepTypedText';
 
@@ -34,11 +34,11 @@ export function FormScreen({
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.canvas },
+  safe: { flex: 1, backgroundColor: theme.canvas },
   flex: { flex: 1 },
   content: {
     flexGrow: 1,
-    paddingVertical: 22,
+    paddingVertical: spacing.x6,
     paddingHorizontal: layout.screenInset,
     maxWidth: layout.formMaxWidth,
     width: '100%',

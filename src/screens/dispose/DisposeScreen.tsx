@@ -226,8 +226,8 @@ const styles = StyleSheet.create({
   connected: { gap: spacing.xl },
   connectedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xl },
   connectedTile: {
-    width: layout.minHitSize,
-    height: layout.minHitSize,
+    width: 44,
+    height: 44,
     borderRadius: radii.md,
     backgroundColor: theme.accentFill,
     alignItems: 'center',

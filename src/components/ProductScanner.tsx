@@ -2,19 +2,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type 
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  Button,
-  type GlyphName,
-  Icon,
-  fontSize,
-  fontWeight,
-  layout,
-  lineHeight,
-  radii,
-  spacing,
-  theme,
-  tints,
-} from '@/ui';
+import { Button, type GlyphName, Icon, fontSize, fontWeight, layout, lineHeight, radii, spacing, theme } from '@/ui';
 
 import { prepareBarcodeReader, type CameraRead } from './barcodeReader';
 import { ScannerCamera } from './ScannerCamera';
@@ -217,7 +205,7 @@ const styles = StyleSheet.create({
   panelTitle: { color: theme.textStrong, fontSize: fontSize.lead, fontWeight: fontWeight.heavy, textAlign: 'center' },
   panelText: { color: theme.text, fontSize: fontSize.bodyLarge, lineHeight: lineHeight.relaxed, textAlign: 'center' },
   panelAction: { alignSelf: 'stretch', marginTop: spacing.md },
-  cameraBox: { flex: 1, backgroundColor: tints.black },
+  cameraBox: { flex: 1, backgroundColor: theme.cameraFill },
   overlay: {
     position: 'absolute',
     top: 0,

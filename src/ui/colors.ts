@@ -108,6 +108,7 @@ export const theme = Object.freeze({
   tabBorder: tints.tabBorder,
   cameraBackdrop: tints.scannerBackdrop,
   cameraPill: tints.scannerPill,
+  cameraFill: tints.black,
   backdrop: tints.backdrop,
   shadow: tints.shadow,
   transparent: tints.transparent,

@@ -49,6 +49,9 @@ async function settle(page: Page) {
   await page.waitForTimeout(600);
 }
 
+// The camera's picture is hidden, not masked, so that the scanner's overlay above it is compared.
+const HIDE_CAMERA = 'video { visibility: hidden !important; }';
+
 async function shot(page: Page, dir: string, name: string, mask: Locator[] = []) {
   await settle(page);
   await page.screenshot({
@@ -57,6 +60,7 @@ async function shot(page: Page, dir: string, name: string, mask: Locator[] = [])
     animations: 'disabled',
     caret: 'hide',
     mask,
+    style: HIDE_CAMERA,
   });
 }
 
@@ -108,11 +112,11 @@ async function shoot(dir: string, port: number, dist: string) {
       // Masked: the session's name and the Data Matrix's serial are new at every run.
       const unique = [page.getByText(/^보안 연결 세션/), page.getByText(clips.datamatrix.text, { exact: true })];
       await shot(page, dir, name('dispose-connected'), unique);
-      // The scanner over a code it must never report; the camera's picture itself is masked.
+      // The scanner over a code it must never report.
       showToCamera(clips, 'qr');
       await page.getByRole('button', { name: '카메라로 제품 코드 스캔' }).click();
       await page.getByText('코드를 중앙에 맞춰주세요').waitFor();
-      await shot(page, dir, name('dispose-scanner'), [page.locator('video')]);
+      await shot(page, dir, name('dispose-scanner'));
       await page.getByRole('button', { name: '스캐너 닫기' }).click();
       await page.getByText('코드를 중앙에 맞춰주세요').waitFor({ state: 'detached' });
       showToCamera(clips, 'datamatrix');

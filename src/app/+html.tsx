@@ -1,7 +1,7 @@
 import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
-import { colors } from '@/ui/colors';
+import { theme } from '@/ui/colors';
 import {
   APPLE_TOUCH_ICON_PATH,
   APP_DESCRIPTION,
@@ -49,6 +49,6 @@ export default function Root({ children }: PropsWithChildren) {
 // The canvas colour before any screen has painted, so that a page does not flash white; the icon
 // font, so that the pre-rendered icons draw without waiting for the code (ui/Icon.web.tsx).
 const HEAD_STYLE =
-  `body{background-color:${colors.canvas}}` +
+  `body{background-color:${theme.canvas}}` +
   `@font-face{font-family:${ICON_FONT_FAMILY};src:url(${ICON_FONT_URL}) format("truetype");font-display:block}` +
   EARLY_FORMS_CSS;

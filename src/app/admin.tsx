@@ -1,1 +1,1 @@
-export { AdminScreen as default } from '@/screens/AdminScreen';
+export { AdminScreen as default } from '@/screens/admin/AdminScreen';

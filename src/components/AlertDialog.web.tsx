@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSize, fontWeight, layout, radii, spacing, tints } from '@/ui';
+import { fontSize, fontWeight, layout, lineHeight, radii, spacing, theme } from '@/ui';
 
 import type { AlertDialogs, ConfirmRequest } from './AlertDialog';
 
@@ -100,20 +100,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.x7,
-    backgroundColor: tints.backdrop,
+    backgroundColor: theme.backdrop,
   },
   box: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: colors.surface,
+    backgroundColor: theme.surface,
     borderRadius: radii.xxl,
     paddingTop: spacing.x6,
     paddingHorizontal: spacing.x6,
     paddingBottom: spacing.lg,
     gap: spacing.lg,
   },
-  title: { fontSize: fontSize.lead, fontWeight: fontWeight.black, color: colors.ink },
-  message: { fontSize: fontSize.bodyLarge, lineHeight: 21, color: colors.text },
+  title: { fontSize: fontSize.lead, fontWeight: fontWeight.black, color: theme.textStrong },
+  message: { fontSize: fontSize.bodyLarge, lineHeight: lineHeight.bodyLarge, color: theme.text },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xs },
   button: {
     minHeight: layout.minHitSize,
@@ -123,8 +123,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xxl,
     borderRadius: radii.sm,
   },
-  pressed: { backgroundColor: colors.green50 },
-  cancel: { fontSize: 15, fontWeight: '700', color: colors.text },
-  destructive: { fontSize: 15, fontWeight: '800', color: colors.danger },
-  plain: { fontSize: 15, fontWeight: '800', color: colors.green700 },
+  pressed: { backgroundColor: theme.accentFillLight },
+  cancel: { fontSize: fontSize.control, fontWeight: fontWeight.bold, color: theme.text },
+  destructive: { fontSize: fontSize.control, fontWeight: fontWeight.heavy, color: theme.danger },
+  plain: { fontSize: fontSize.control, fontWeight: fontWeight.heavy, color: theme.accent },
 });

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Device } from '@/api/records';
-import { Icon, colors, type GlyphName, tints } from '@/ui';
+import { type GlyphName, Icon, fontSize, fontWeight, layout, lineHeight, radii, spacing, theme } from '@/ui';
 
 import { MachineName } from './MachineName';
 
@@ -14,7 +14,7 @@ export type DevicePickerProps = {
   onConnect: (deviceCode: string) => void;
 };
 
-const AMBER = tints.amber;
+const AMBER = theme.warning;
 
 export const isReady = (device: Device) => device.online === true && device.scale_ready === true;
 
@@ -33,9 +33,9 @@ export const normaliseCode = (typed: string) => typed.trim().toUpperCase();
 type MachineState = { label: string; glyph: GlyphName; color: string };
 
 function machineState(device: Device): MachineState {
-  if (!device.online) return { label: '오프라인', glyph: 'cloud-off-outline', color: colors.muted };
+  if (!device.online) return { label: '오프라인', glyph: 'cloud-off-outline', color: theme.textMuted };
   if (!device.scale_ready) return { label: '점검 필요', glyph: 'alert-circle-outline', color: AMBER };
-  return { label: '연결 가능', glyph: 'check-circle-outline', color: colors.green700 };
+  return { label: '연결 가능', glyph: 'check-circle-outline', color: theme.accent };
 }
 
 export function DevicePicker({ devices, loading, connectingCode, onRefresh, onConnect }: DevicePickerProps) {
@@ -66,7 +66,7 @@ export function DevicePicker({ devices, loading, connectingCode, onRefresh, onCo
           ]}
         >
           <View style={styles.refresh}>
-            <Icon name="refresh" size={16} color={colors.green700} />
+            <Icon name="refresh" size={16} color={theme.accent} />
             <Text style={styles.refreshText}>{loading ? '검색 중' : '새로고침'}</Text>
           </View>
         </Pressable>
@@ -97,7 +97,7 @@ export function DevicePicker({ devices, loading, connectingCode, onRefresh, onCo
             // Shown in capitals as it is typed, as it will be sent; the web ignores autoCapitalize.
             onChangeText={(text) => setTypedCode(text.toUpperCase())}
             placeholder="예: DG-023"
-            placeholderTextColor={colors.muted}
+            placeholderTextColor={theme.textMuted}
             autoCapitalize="characters"
             autoCorrect={false}
             autoComplete="off"
@@ -158,7 +158,7 @@ function DeviceCard({
       ]}
     >
       <View style={[styles.tile, ready ? styles.tileReady : styles.tileIdle]}>
-        <Icon name="recycle" size={22} color={ready ? colors.green700 : colors.muted} />
+        <Icon name="recycle" size={22} color={ready ? theme.accent : theme.textMuted} />
       </View>
       <View style={styles.cardBody}>
         <MachineName name={name} code={device.device_code} style={styles.name} />
@@ -171,7 +171,7 @@ function DeviceCard({
           {rssi ? <Text style={styles.rssi}>{rssi}</Text> : null}
         </View>
       </View>
-      <Icon name="chevron-right" size={22} color={ready ? colors.green700 : colors.line} />
+      <Icon name="chevron-right" size={22} color={ready ? theme.accent : theme.border} />
     </Pressable>
   );
 }
@@ -195,48 +195,48 @@ function CardSpace() {
 }
 
 const styles = StyleSheet.create({
-  root: { gap: 14 },
-  topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  help: { flex: 1, color: colors.text, fontSize: 13, lineHeight: 19 },
-  refreshTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
+  root: { gap: spacing.xxl },
+  topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.lg },
+  help: { flex: 1, color: theme.text, fontSize: fontSize.body, lineHeight: lineHeight.body },
+  refreshTarget: { minHeight: layout.minHitSize, minWidth: layout.minHitSize, justifyContent: 'center' },
   refresh: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 999,
-    backgroundColor: colors.green50,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.pill,
+    backgroundColor: theme.accentFillLight,
   },
-  refreshText: { color: colors.green700, fontSize: 12, fontWeight: '800' },
+  refreshText: { color: theme.accent, fontSize: fontSize.small, fontWeight: fontWeight.heavy },
   faded: { opacity: 0.48 },
   pressed: { opacity: 0.8 },
-  list: { gap: 10 },
+  list: { gap: spacing.lg },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 16,
+    gap: spacing.xl,
+    padding: spacing.xl,
+    borderRadius: radii.xl,
     borderWidth: 1,
   },
-  cardReady: { backgroundColor: colors.green50, borderColor: colors.green600 },
-  cardIdle: { backgroundColor: tints.idleFill, borderColor: colors.line },
+  cardReady: { backgroundColor: theme.accentFillLight, borderColor: theme.accentBright },
+  cardIdle: { backgroundColor: theme.idleFill, borderColor: theme.border },
   cardPressed: { opacity: 0.85 },
   space: { opacity: 0, borderColor: 'transparent' },
-  tile: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  tileReady: { backgroundColor: colors.green100 },
-  tileIdle: { backgroundColor: tints.idleTile },
-  cardBody: { flex: 1, minWidth: 0, gap: 2 },
-  name: { color: colors.ink, fontSize: 15, fontWeight: '800' },
-  location: { color: colors.muted, fontSize: 12 },
-  stateRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
-  stateText: { fontSize: 12, fontWeight: '800' },
-  rssi: { color: colors.muted, fontSize: 12, marginLeft: 6 },
-  manual: { borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 14, gap: 6 },
-  manualTitle: { color: colors.ink, fontSize: 15, fontWeight: '800' },
-  manualHelp: { color: colors.muted, fontSize: 12, lineHeight: 18 },
-  manualRow: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  tile: { width: 42, height: 42, borderRadius: radii.md, alignItems: 'center', justifyContent: 'center' },
+  tileReady: { backgroundColor: theme.accentFill },
+  tileIdle: { backgroundColor: theme.idleTile },
+  cardBody: { flex: 1, minWidth: 0, gap: spacing.xxs },
+  name: { color: theme.textStrong, fontSize: fontSize.control, fontWeight: fontWeight.heavy },
+  location: { color: theme.textMuted, fontSize: fontSize.small },
+  stateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xxs },
+  stateText: { fontSize: fontSize.small, fontWeight: fontWeight.heavy },
+  rssi: { color: theme.textMuted, fontSize: fontSize.small, marginLeft: spacing.sm },
+  manual: { borderTopWidth: 1, borderTopColor: theme.border, paddingTop: spacing.xxl, gap: spacing.sm },
+  manualTitle: { color: theme.textStrong, fontSize: fontSize.control, fontWeight: fontWeight.heavy },
+  manualHelp: { color: theme.textMuted, fontSize: fontSize.small, lineHeight: lineHeight.caption },
+  manualRow: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xs },
   // Without a zero basis and minimum the browser's input keeps its default width of some twenty
   // characters and pushes the button out of a narrow card.
   input: {
@@ -246,20 +246,20 @@ const styles = StyleSheet.create({
     minWidth: 0,
     minHeight: 48,
     borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    fontSize: 16,
-    color: colors.ink,
-    backgroundColor: colors.surface,
+    borderColor: theme.border,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.xxl,
+    fontSize: fontSize.input,
+    color: theme.textStrong,
+    backgroundColor: theme.surface,
   },
   connect: {
     minHeight: 48,
-    paddingHorizontal: 20,
-    borderRadius: 14,
-    backgroundColor: colors.green700,
+    paddingHorizontal: spacing.x5,
+    borderRadius: radii.lg,
+    backgroundColor: theme.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  connectText: { color: tints.white, fontSize: 15, fontWeight: '800' },
+  connectText: { color: theme.onAccent, fontSize: fontSize.control, fontWeight: fontWeight.heavy },
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { whenIdle } from '@/lib/whenIdle';
-import { Icon, colors, tints } from '@/ui';
+import { Icon, fontSize, lineHeight, radii, spacing, theme } from '@/ui';
 
 import type { ProductScannerProps } from './ProductScanner';
 
@@ -79,13 +79,13 @@ export function LazyProductScanner(props: ProductScannerProps) {
           accessibilityLabel="스캐너 닫기"
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
         >
-          <Icon name="close" size={22} color={tints.white} />
+          <Icon name="close" size={22} color={theme.onAccent} />
         </Pressable>
         <View style={styles.body}>
           {failed ? (
             <Text style={styles.message}>스캐너를 불러오지 못했습니다. 연결을 확인한 뒤 다시 열어주세요.</Text>
           ) : (
-            <ActivityIndicator size="large" color={tints.white} accessibilityLabel="스캐너 준비 중" />
+            <ActivityIndicator size="large" color={theme.onAccent} accessibilityLabel="스캐너 준비 중" />
           )}
         </View>
       </View>
@@ -94,16 +94,16 @@ export function LazyProductScanner(props: ProductScannerProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: tints.scannerBackdrop, padding: 16 },
+  screen: { flex: 1, backgroundColor: theme.cameraBackdrop, padding: spacing.x3 },
   close: {
     width: 44,
     height: 44,
-    borderRadius: 22,
-    backgroundColor: tints.glassStrong,
+    borderRadius: radii.card,
+    backgroundColor: theme.glassStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { color: colors.surface, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.x7 },
+  message: { color: theme.surface, fontSize: fontSize.control, lineHeight: lineHeight.control, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type 
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, Button, colors, type GlyphName, tints } from '@/ui';
+import { Button, type GlyphName, Icon, fontSize, fontWeight, layout, lineHeight, radii, spacing, theme } from '@/ui';
 
 import { prepareBarcodeReader, type CameraRead } from './barcodeReader';
 import { ScannerCamera } from './ScannerCamera';
@@ -20,7 +20,7 @@ export type ProductScannerProps = {
   fallbackFocus?: RefObject<View | null>;
 };
 
-const BACKDROP = tints.scannerBackdrop;
+const BACKDROP = theme.cameraBackdrop;
 
 export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: ProductScannerProps) {
   const insets = useSafeAreaInsets();
@@ -103,7 +103,7 @@ export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: P
             </View>
           ) : permission === 'denied' ? (
             <View style={styles.panel}>
-              <Icon name="camera-lock" size={42} color={colors.green700} />
+              <Icon name="camera-lock" size={42} color={theme.accent} />
               <Text style={styles.panelTitle}>카메라 권한이 필요합니다</Text>
               <Text style={styles.panelText}>제품의 Data Matrix와 바코드를 인식할 때만 카메라를 사용합니다.</Text>
               <View style={styles.panelAction}>
@@ -131,13 +131,13 @@ export function ProductScanner({ visible, onClose, onScanned, fallbackFocus }: P
         <View style={styles.footer}>
           <LegendRow
             glyph="data-matrix-scan"
-            color={colors.green700}
+            color={theme.accent}
             title="Data Matrix"
             text="고유 ID 확인 · 포인트 지급 가능"
           />
           <LegendRow
             glyph="barcode-scan"
-            color={colors.ink}
+            color={theme.textStrong}
             title="일반 바코드"
             text="배출 데이터 기록 · 포인트 미지급"
           />
@@ -156,7 +156,7 @@ function RoundButton({ glyph, label, onPress }: { glyph: GlyphName; label: strin
       hitSlop={8}
       style={({ pressed }) => [styles.round, pressed && styles.pressed]}
     >
-      <Icon name={glyph} size={22} color={tints.white} />
+      <Icon name={glyph} size={22} color={theme.onAccent} />
     </Pressable>
   );
 }
@@ -179,33 +179,33 @@ const CORNER = 34;
 const CORNER_WIDTH = 4;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BACKDROP, paddingHorizontal: 16, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  heading: { flex: 1, alignItems: 'center', gap: 4 },
-  title: { color: tints.white, fontSize: 18, fontWeight: '800' },
-  subtitle: { color: tints.onDarkMuted, fontSize: 12, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: BACKDROP, paddingHorizontal: spacing.x3, gap: spacing.xxl },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.xl },
+  heading: { flex: 1, alignItems: 'center', gap: spacing.xs },
+  title: { color: theme.onAccent, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
+  subtitle: { color: theme.onAccentMuted, fontSize: fontSize.small, textAlign: 'center' },
   round: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: tints.glassStrong,
+    width: layout.minHitSize,
+    height: layout.minHitSize,
+    borderRadius: layout.minHitSize / 2,
+    backgroundColor: theme.glassStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  body: { flex: 1, borderRadius: 24, overflow: 'hidden', justifyContent: 'center' },
+  body: { flex: 1, borderRadius: radii.panel, overflow: 'hidden', justifyContent: 'center' },
   panel: {
-    backgroundColor: colors.surface,
-    borderRadius: 24,
-    padding: 24,
+    backgroundColor: theme.surface,
+    borderRadius: radii.panel,
+    padding: spacing.x7,
     alignItems: 'center',
-    gap: 10,
-    marginHorizontal: 4,
+    gap: spacing.lg,
+    marginHorizontal: spacing.xs,
   },
-  panelTitle: { color: colors.ink, fontSize: 17, fontWeight: '800', textAlign: 'center' },
-  panelText: { color: colors.text, fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  panelAction: { alignSelf: 'stretch', marginTop: 8 },
-  cameraBox: { flex: 1, backgroundColor: tints.black },
+  panelTitle: { color: theme.textStrong, fontSize: fontSize.lead, fontWeight: fontWeight.heavy, textAlign: 'center' },
+  panelText: { color: theme.text, fontSize: fontSize.bodyLarge, lineHeight: lineHeight.relaxed, textAlign: 'center' },
+  panelAction: { alignSelf: 'stretch', marginTop: spacing.md },
+  cameraBox: { flex: 1, backgroundColor: theme.cameraFill },
   overlay: {
     position: 'absolute',
     top: 0,
@@ -214,46 +214,57 @@ const styles = StyleSheet.create({
     left: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 18,
+    gap: spacing.x4,
     pointerEvents: 'none',
   },
   frame: { width: 240, height: 240 },
-  corner: { position: 'absolute', width: CORNER, height: CORNER, borderColor: colors.green600 },
-  topLeft: { top: 0, left: 0, borderTopWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderTopLeftRadius: 12 },
+  corner: { position: 'absolute', width: CORNER, height: CORNER, borderColor: theme.accentBright },
+  topLeft: {
+    top: 0,
+    left: 0,
+    borderTopWidth: CORNER_WIDTH,
+    borderLeftWidth: CORNER_WIDTH,
+    borderTopLeftRadius: radii.md,
+  },
   topRight: {
     top: 0,
     right: 0,
     borderTopWidth: CORNER_WIDTH,
     borderRightWidth: CORNER_WIDTH,
-    borderTopRightRadius: 12,
+    borderTopRightRadius: radii.md,
   },
   bottomLeft: {
     bottom: 0,
     left: 0,
     borderBottomWidth: CORNER_WIDTH,
     borderLeftWidth: CORNER_WIDTH,
-    borderBottomLeftRadius: 12,
+    borderBottomLeftRadius: radii.md,
   },
   bottomRight: {
     bottom: 0,
     right: 0,
     borderBottomWidth: CORNER_WIDTH,
     borderRightWidth: CORNER_WIDTH,
-    borderBottomRightRadius: 12,
+    borderBottomRightRadius: radii.md,
   },
-  pill: { backgroundColor: tints.scannerPill, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
-  pillText: { color: tints.white, fontSize: 13, fontWeight: '700' },
-  footer: { backgroundColor: tints.glass, borderRadius: 20, padding: 14, gap: 12 },
-  legendRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  pill: {
+    backgroundColor: theme.cameraPill,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: 7,
+  },
+  pillText: { color: theme.onAccent, fontSize: fontSize.body, fontWeight: fontWeight.bold },
+  footer: { backgroundColor: theme.glass, borderRadius: radii.banner, padding: spacing.xxl, gap: spacing.xl },
+  legendRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xl },
   legendTile: {
     width: 40,
     height: 40,
-    borderRadius: 12,
-    backgroundColor: colors.surface,
+    borderRadius: radii.md,
+    backgroundColor: theme.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  legendTexts: { flex: 1, gap: 2 },
-  legendTitle: { color: tints.white, fontSize: 14, fontWeight: '800' },
-  legendText: { color: tints.onDarkMuted, fontSize: 12 },
+  legendTexts: { flex: 1, gap: spacing.xxs },
+  legendTitle: { color: theme.onAccent, fontSize: fontSize.bodyLarge, fontWeight: fontWeight.heavy },
+  legendText: { color: theme.onAccentMuted, fontSize: fontSize.small },
 });

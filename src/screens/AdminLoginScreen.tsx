@@ -12,12 +12,12 @@ import {
   Icon,
   ScreenTitle,
   TextField,
-  colors,
   fontSize,
   fontWeight,
   radii,
   spacing,
-  tints,
+  theme,
+  tracking,
 } from '@/ui';
 
 import { prefetchAdminDashboard } from '@/web/prefetchAdmin';
@@ -56,7 +56,7 @@ function AdminLoginForm() {
 
       <View style={styles.body}>
         <View style={styles.iconTile}>
-          <Icon name="shield-account" size={32} color={tints.white} />
+          <Icon name="shield-account" size={32} color={theme.onAccent} />
         </View>
         <Text style={styles.kicker}>TOBRIN ADMIN</Text>
         <ScreenTitle style={styles.title}>관리자 로그인</ScreenTitle>
@@ -109,15 +109,20 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: radii.card - 2,
-    backgroundColor: colors.green800,
+    backgroundColor: theme.accentStrong,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: spacing.xs,
   },
-  kicker: { fontSize: fontSize.small, fontWeight: fontWeight.heavy, letterSpacing: 2.4, color: colors.green700 },
+  kicker: {
+    fontSize: fontSize.small,
+    fontWeight: fontWeight.heavy,
+    letterSpacing: tracking.kicker,
+    color: theme.accent,
+  },
   title: { fontSize: fontSize.display },
-  lead: { fontSize: fontSize.bodyLarge, color: colors.text, textAlign: 'center' },
+  lead: { fontSize: fontSize.bodyLarge, color: theme.text, textAlign: 'center' },
   form: { alignSelf: 'stretch', gap: spacing.xl, marginTop: spacing.xxl },
   button: { marginTop: spacing.xl },
-  note: { marginTop: spacing.xxl, fontSize: fontSize.small, color: colors.muted, textAlign: 'center' },
+  note: { marginTop: spacing.xxl, fontSize: fontSize.small, color: theme.textMuted, textAlign: 'center' },
 });

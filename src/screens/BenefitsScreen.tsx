@@ -11,7 +11,7 @@ export function BenefitsScreen() {
   return (
     <InfoPageFrame title="제휴 혜택">
       <InfoHero
-        tone="green800"
+        tone="accentStrong"
         glyph="gift-outline"
         heading="TOBRIN 제휴 혜택"
         text="자원순환 참여로 쌓은 포인트를 다양한 제휴 혜택과 연결합니다."

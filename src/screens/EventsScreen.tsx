@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/ui';
+import { fontSize, fontWeight, lineHeight, radii, spacing, theme } from '@/ui';
 
 import { InfoHero, InfoPageFrame } from './InfoPageFrame';
 
@@ -13,7 +13,7 @@ export function EventsScreen() {
   return (
     <InfoPageFrame title="이벤트">
       <InfoHero
-        tone="green900"
+        tone="accentDeep"
         glyph="bullhorn-outline"
         heading="순환 참여 이벤트"
         text="캠페인 참여와 정상 반환 기록을 기반으로 포인트 이벤트를 운영합니다."
@@ -33,21 +33,21 @@ export function EventsScreen() {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
+    backgroundColor: theme.surface,
     borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 18,
-    padding: 16,
-    gap: 8,
+    borderColor: theme.border,
+    borderRadius: radii.xxl,
+    padding: spacing.x3,
+    gap: spacing.md,
   },
   badge: {
     alignSelf: 'flex-start',
-    backgroundColor: colors.green50,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    backgroundColor: theme.accentFillLight,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
   },
-  badgeText: { fontSize: 11, fontWeight: '800', color: colors.green700 },
-  title: { fontSize: 16, fontWeight: '900', color: colors.ink },
-  text: { fontSize: 13, lineHeight: 19, color: colors.muted },
+  badgeText: { fontSize: fontSize.caption, fontWeight: fontWeight.heavy, color: theme.accent },
+  title: { fontSize: fontSize.input, fontWeight: fontWeight.black, color: theme.textStrong },
+  text: { fontSize: fontSize.body, lineHeight: lineHeight.body, color: theme.textMuted },
 });

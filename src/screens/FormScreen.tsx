@@ -2,8 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { layout, spacing, theme } from '@/ui';
 import { prefetchRouteFiles } from '@/web/routeFiles';
-import { colors, layout } from '@/ui';
 
 import { keepTextTypedBeforeHydration } from '@/web/keepTypedText';
 
@@ -34,11 +34,11 @@ export function FormScreen({
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.canvas },
+  safe: { flex: 1, backgroundColor: theme.canvas },
   flex: { flex: 1 },
   content: {
     flexGrow: 1,
-    paddingVertical: 22,
+    paddingVertical: spacing.x6,
     paddingHorizontal: layout.screenInset,
     maxWidth: layout.formMaxWidth,
     width: '100%',

@@ -5,16 +5,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackButton } from '@/components/BackButton';
 import { MemberGuard } from '@/auth/MemberGuard';
 import {
+  type GlyphName,
   Icon,
   ScreenTitle,
-  colors,
   fontSize,
   fontWeight,
+  lineHeight,
   pageContent,
   radii,
   spacing,
-  tints,
-  type GlyphName,
+  theme,
 } from '@/ui';
 
 /** The guarded frame of the static pages: back button, centred title, then the page's content. */
@@ -38,12 +38,12 @@ export function InfoPageFrame({ title, children }: { title: string; children: Re
   );
 }
 
-type HeroProps = { glyph: GlyphName; heading: string; text: string; tone: 'green800' | 'green900' };
+type HeroProps = { glyph: GlyphName; heading: string; text: string; tone: 'accentStrong' | 'accentDeep' };
 
 export function InfoHero({ glyph, heading, text, tone }: HeroProps) {
   return (
-    <View style={[styles.hero, { backgroundColor: colors[tone] }]}>
-      <Icon name={glyph} size={40} color={tints.white} />
+    <View style={[styles.hero, { backgroundColor: theme[tone] }]}>
+      <Icon name={glyph} size={40} color={theme.onAccent} />
       <Text style={styles.heroHeading} accessibilityRole="header" aria-level={2}>
         {heading}
       </Text>
@@ -59,7 +59,7 @@ export function InfoRow({ glyph, title, text, tag }: RowProps) {
   return (
     <View style={styles.row}>
       <View style={styles.tile}>
-        <Icon name={glyph} size={24} color={colors.green700} />
+        <Icon name={glyph} size={24} color={theme.accent} />
       </View>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
@@ -71,40 +71,45 @@ export function InfoRow({ glyph, title, text, tag }: RowProps) {
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x8, gap: spacing.xxl },
+  safe: { flex: 1, backgroundColor: theme.canvas },
+  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x9, gap: spacing.xxl },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.xs },
   title: { flex: 1, textAlign: 'center', fontSize: fontSize.heading },
   // Balances the back button, so that the title stays centred.
   balance: { width: 36 },
   hero: { borderRadius: radii.panel, padding: spacing.x7, alignItems: 'center', gap: spacing.md },
   heroHeading: {
-    color: tints.white,
+    color: theme.onAccent,
     fontSize: fontSize.headingLarge,
     fontWeight: fontWeight.black,
     textAlign: 'center',
   },
-  heroText: { color: tints.heroLabel, fontSize: fontSize.body, lineHeight: 20, textAlign: 'center' },
+  heroText: {
+    color: theme.onAccentLabel,
+    fontSize: fontSize.body,
+    lineHeight: lineHeight.relaxed,
+    textAlign: 'center',
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    backgroundColor: colors.surface,
+    gap: spacing.xl,
+    backgroundColor: theme.surface,
     borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 18,
-    padding: 14,
+    borderColor: theme.border,
+    borderRadius: radii.xxl,
+    padding: spacing.xxl,
   },
   tile: {
     width: 46,
     height: 46,
-    borderRadius: 14,
-    backgroundColor: colors.green50,
+    borderRadius: radii.lg,
+    backgroundColor: theme.accentFillLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  rowText: { flex: 1, gap: 4 },
-  rowTitle: { fontSize: 15, fontWeight: '800', color: colors.ink },
-  rowBody: { fontSize: 13, lineHeight: 19, color: colors.muted },
-  tag: { fontSize: 11, fontWeight: '800', color: colors.green700 },
+  rowText: { flex: 1, gap: spacing.xs },
+  rowTitle: { fontSize: fontSize.control, fontWeight: fontWeight.heavy, color: theme.textStrong },
+  rowBody: { fontSize: fontSize.body, lineHeight: lineHeight.body, color: theme.textMuted },
+  tag: { fontSize: fontSize.caption, fontWeight: fontWeight.heavy, color: theme.accent },
 });

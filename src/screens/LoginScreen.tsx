@@ -12,12 +12,12 @@ import {
   Icon,
   ScreenTitle,
   TextField,
-  colors,
   fontSize,
   fontWeight,
   radii,
   spacing,
-  tints,
+  theme,
+  tracking,
 } from '@/ui';
 
 import {
@@ -54,7 +54,7 @@ function LoginForm() {
     <FormScreen next={['/verify', '/admin-login']} contentStyle={styles.content}>
       <View style={styles.brand}>
         <View style={styles.logo}>
-          <Icon name="recycle" size={34} color={tints.white} />
+          <Icon name="recycle" size={34} color={theme.onAccent} />
         </View>
         <Text style={styles.brandName}>TOBRIN</Text>
         <Text style={styles.slogan}>자원을 돌려주면, 데이터가 가치가 됩니다.</Text>
@@ -93,7 +93,7 @@ function LoginForm() {
 
         {APP_CONFIG.isTestBuild ? (
           <View style={styles.testBox}>
-            <Icon name="flask-outline" size={18} color={colors.green700} />
+            <Icon name="flask-outline" size={18} color={theme.accent} />
             <Text style={styles.testText}>
               TEST 인증번호 <Text style={styles.testCode}>{TEST_OTP_CODE}</Text> · SMS 없이 전체 기능 확인
             </Text>
@@ -114,14 +114,14 @@ function LoginForm() {
           accessibilityLabel="관리자 로그인"
           style={({ pressed }) => [styles.adminRow, pressed && styles.pressed]}
         >
-          <Icon name="shield-account-outline" size={20} color={colors.text} />
+          <Icon name="shield-account-outline" size={20} color={theme.text} />
           <Text style={styles.adminText}>관리자 로그인</Text>
-          <Icon name="chevron-right" size={20} color={colors.muted} />
+          <Icon name="chevron-right" size={20} color={theme.textMuted} />
         </Pressable>
       </View>
 
       <View style={styles.assurance}>
-        <Icon name="shield-check-outline" size={16} color={colors.green700} />
+        <Icon name="shield-check-outline" size={16} color={theme.accent} />
         <Text style={styles.assuranceText}>본인인증 정보는 계정 보호와 중복 적립 방지에 사용됩니다.</Text>
       </View>
       <Text style={styles.footer}>공식 서비스 · {APP_CONFIG.officialDomain}</Text>
@@ -136,47 +136,52 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: radii.card - 2,
-    backgroundColor: colors.green700,
+    backgroundColor: theme.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  brandName: { fontSize: fontSize.hero, fontWeight: fontWeight.black, color: colors.green700, letterSpacing: 2 },
-  slogan: { fontSize: fontSize.bodyLarge, color: colors.muted, textAlign: 'center' },
+  brandName: {
+    fontSize: fontSize.hero,
+    fontWeight: fontWeight.black,
+    color: theme.accent,
+    letterSpacing: tracking.widest,
+  },
+  slogan: { fontSize: fontSize.bodyLarge, color: theme.textMuted, textAlign: 'center' },
   panel: {
-    backgroundColor: colors.surface,
+    backgroundColor: theme.surface,
     borderRadius: radii.panel,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: theme.border,
     padding: spacing.x6,
     gap: spacing.xl,
   },
   badge: {
     alignSelf: 'flex-start',
-    backgroundColor: colors.green100,
+    backgroundColor: theme.accentFill,
     borderRadius: radii.pill,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.xs,
   },
-  badgeText: { fontSize: fontSize.caption, fontWeight: fontWeight.heavy, color: colors.green700 },
+  badgeText: { fontSize: fontSize.caption, fontWeight: fontWeight.heavy, color: theme.accent },
   title: { fontSize: fontSize.display },
-  lead: { fontSize: fontSize.bodyLarge, color: colors.text, marginBottom: spacing.sm },
+  lead: { fontSize: fontSize.bodyLarge, color: theme.text, marginBottom: spacing.sm },
   phoneBox: { paddingHorizontal: spacing.xxl, minHeight: 56 },
-  countryCode: { fontSize: fontSize.lead, fontWeight: fontWeight.heavy, color: colors.ink },
-  phoneDivider: { width: 1, height: 22, backgroundColor: colors.line, marginHorizontal: spacing.xl },
+  countryCode: { fontSize: fontSize.lead, fontWeight: fontWeight.heavy, color: theme.textStrong },
+  phoneDivider: { width: 1, height: 22, backgroundColor: theme.border, marginHorizontal: spacing.xl },
   phoneInput: { fontSize: fontSize.heading, fontWeight: fontWeight.bold },
   testBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
-    backgroundColor: colors.green50,
+    backgroundColor: theme.accentFillLight,
     borderRadius: radii.lg,
     padding: spacing.xl,
   },
-  testText: { flex: 1, fontSize: fontSize.body, color: colors.text },
-  testCode: { fontWeight: fontWeight.black, color: colors.ink },
+  testText: { flex: 1, fontSize: fontSize.body, color: theme.text },
+  testCode: { fontWeight: fontWeight.black, color: theme.textStrong },
   dividerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, marginTop: spacing.sm },
-  dividerLine: { flex: 1, height: 1, backgroundColor: colors.line },
-  dividerText: { fontSize: fontSize.small, color: colors.muted },
+  dividerLine: { flex: 1, height: 1, backgroundColor: theme.border },
+  dividerText: { fontSize: fontSize.small, color: theme.textMuted },
   adminRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -186,11 +191,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xxl,
     borderRadius: radii.lg,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: theme.border,
   },
-  adminText: { flex: 1, fontSize: fontSize.control, fontWeight: fontWeight.bold, color: colors.text },
+  adminText: { flex: 1, fontSize: fontSize.control, fontWeight: fontWeight.bold, color: theme.text },
   pressed: { opacity: 0.8 },
   assurance: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
-  assuranceText: { fontSize: fontSize.small, color: colors.muted, flexShrink: 1, textAlign: 'center' },
-  footer: { textAlign: 'center', fontSize: fontSize.small, color: colors.muted },
+  assuranceText: { fontSize: fontSize.small, color: theme.textMuted, flexShrink: 1, textAlign: 'center' },
+  footer: { textAlign: 'center', fontSize: fontSize.small, color: theme.textMuted },
 });

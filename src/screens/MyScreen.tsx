@@ -11,15 +11,15 @@ import { useServices } from '@/services/ServicesProvider';
 import {
   Button,
   Card,
+  type GlyphName,
   Icon,
   ScreenTitle,
-  colors,
   fontSize,
   fontWeight,
   pageContent,
   radii,
   spacing,
-  type GlyphName,
+  theme,
 } from '@/ui';
 
 import { nameLine, phoneLine } from './memberRecords';
@@ -83,7 +83,7 @@ export function MyScreen() {
 
         <Card style={styles.profile}>
           <View style={styles.avatar}>
-            <Icon name="account" size={30} color={colors.green700} />
+            <Icon name="account" size={30} color={theme.accent} />
           </View>
           <View style={styles.profileText}>
             <Text style={styles.name}>{nameLine(user)}</Text>
@@ -96,9 +96,9 @@ export function MyScreen() {
             <Fragment key={row.label}>
               {index > 0 ? <View style={styles.rule} /> : null}
               <View style={styles.menuRow}>
-                <Icon name={row.glyph} size={22} color={colors.green700} />
+                <Icon name={row.glyph} size={22} color={theme.accent} />
                 <Text style={styles.menuLabel}>{row.label}</Text>
-                <Icon name="chevron-right" size={20} color={colors.muted} />
+                <Icon name="chevron-right" size={20} color={theme.textMuted} />
               </View>
             </Fragment>
           ))}
@@ -125,28 +125,28 @@ export function MyScreen() {
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: colors.canvas },
-  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x8, gap: spacing.xxl },
-  profile: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  safe: { flex: 1, backgroundColor: theme.canvas },
+  content: { ...pageContent, paddingTop: spacing.x5, paddingBottom: spacing.x9, gap: spacing.xxl },
+  profile: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxl },
   avatar: {
     width: 56,
     height: 56,
     borderRadius: radii.xl,
-    backgroundColor: colors.green100,
+    backgroundColor: theme.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  profileText: { flex: 1, gap: 4 },
-  name: { fontSize: fontSize.heading, fontWeight: fontWeight.black, color: colors.ink },
-  phone: { fontSize: 14, fontWeight: '700', color: colors.green700 },
-  menu: { paddingVertical: 4 },
-  menuRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
-  menuLabel: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.text },
-  rule: { height: 1, backgroundColor: colors.line },
-  server: { gap: 6 },
-  serverTitle: { fontSize: 15, fontWeight: '800', color: colors.ink },
-  serverLine: { fontSize: 12, color: colors.muted },
-  modeMock: { fontSize: 13, fontWeight: '800', color: colors.gold },
-  modeLive: { fontSize: 13, fontWeight: '800', color: colors.green700 },
-  footer: { textAlign: 'center', fontSize: 12, color: colors.muted },
+  profileText: { flex: 1, gap: spacing.xs },
+  name: { fontSize: fontSize.heading, fontWeight: fontWeight.black, color: theme.textStrong },
+  phone: { fontSize: fontSize.bodyLarge, fontWeight: fontWeight.bold, color: theme.accent },
+  menu: { paddingVertical: spacing.xs },
+  menuRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xl, paddingVertical: spacing.xxl },
+  menuLabel: { flex: 1, fontSize: fontSize.control, fontWeight: fontWeight.medium, color: theme.text },
+  rule: { height: 1, backgroundColor: theme.border },
+  server: { gap: spacing.sm },
+  serverTitle: { fontSize: fontSize.control, fontWeight: fontWeight.heavy, color: theme.textStrong },
+  serverLine: { fontSize: fontSize.small, color: theme.textMuted },
+  modeMock: { fontSize: fontSize.body, fontWeight: fontWeight.heavy, color: theme.highlight },
+  modeLive: { fontSize: fontSize.body, fontWeight: fontWeight.heavy, color: theme.accent },
+  footer: { textAlign: 'center', fontSize: fontSize.small, color: theme.textMuted },
 });

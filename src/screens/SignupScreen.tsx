@@ -15,12 +15,11 @@ import {
   Icon,
   ScreenTitle,
   TextField,
-  colors,
   fontSize,
   fontWeight,
   radii,
   spacing,
-  tints,
+  theme,
 } from '@/ui';
 
 import { useScreenAction } from './useScreenAction';
@@ -92,7 +91,7 @@ function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendin
       <Text style={styles.label}>인증된 휴대폰</Text>
       <View style={styles.phoneBox}>
         <Text style={styles.phoneText}>{phone}</Text>
-        <Icon name="check-decagram" size={20} color={colors.green700} />
+        <Icon name="check-decagram" size={20} color={theme.accent} />
       </View>
 
       <Checkbox
@@ -104,7 +103,7 @@ function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendin
         <Icon
           name={consent ? 'checkbox-marked-circle' : 'checkbox-blank-circle-outline'}
           size={24}
-          color={consent ? colors.green700 : colors.muted}
+          color={consent ? theme.accent : theme.textMuted}
         />
         <Text style={styles.consentText}>필수 약관 전체 동의</Text>
       </Checkbox>
@@ -126,20 +125,20 @@ function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendin
 const styles = StyleSheet.create({
   content: { flexGrow: 0, gap: spacing.lg },
   back: { marginBottom: spacing.md },
-  step: { fontSize: fontSize.body, fontWeight: fontWeight.heavy, color: colors.green700 },
+  step: { fontSize: fontSize.body, fontWeight: fontWeight.heavy, color: theme.accent },
   title: { fontSize: fontSize.display },
-  lead: { fontSize: fontSize.bodyLarge, color: colors.text, marginBottom: spacing.md },
-  label: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colors.text, marginTop: spacing.md },
+  lead: { fontSize: fontSize.bodyLarge, color: theme.text, marginBottom: spacing.md },
+  label: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: theme.text, marginTop: spacing.md },
   phoneBox: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: colors.green50,
+    backgroundColor: theme.accentFillLight,
     borderRadius: radii.xl,
     paddingHorizontal: spacing.x3,
     minHeight: 54,
   },
-  phoneText: { fontSize: fontSize.input, fontWeight: fontWeight.bold, color: colors.ink },
+  phoneText: { fontSize: fontSize.input, fontWeight: fontWeight.bold, color: theme.textStrong },
   consentRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -148,12 +147,12 @@ const styles = StyleSheet.create({
     padding: spacing.xxl,
     borderRadius: radii.xl,
     borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.surface,
+    borderColor: theme.border,
+    backgroundColor: theme.surface,
   },
-  consentOn: { backgroundColor: colors.green50, borderColor: tints.greenBorder },
-  consentText: { fontSize: fontSize.control, fontWeight: fontWeight.heavy, color: colors.ink },
+  consentOn: { backgroundColor: theme.accentFillLight, borderColor: theme.accentBorder },
+  consentText: { fontSize: fontSize.control, fontWeight: fontWeight.heavy, color: theme.textStrong },
   terms: { gap: spacing.sm, paddingHorizontal: spacing.sm, marginBottom: spacing.lg },
-  term: { fontSize: fontSize.body, color: colors.text },
-  hint: { textAlign: 'center', fontSize: fontSize.small, color: colors.muted, marginTop: spacing.xs },
+  term: { fontSize: fontSize.body, color: theme.text },
+  hint: { textAlign: 'center', fontSize: fontSize.small, color: theme.textMuted, marginTop: spacing.xs },
 });

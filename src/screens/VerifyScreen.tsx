@@ -9,7 +9,19 @@ import { leaveSignIn } from '@/components/leaveSignIn';
 import { APP_CONFIG, TEST_OTP_CODE } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';
 import { useServices } from '@/services/ServicesProvider';
-import { Button, ErrorNotice, Icon, ScreenTitle, TextField, colors, fontSize, fontWeight, radii, spacing } from '@/ui';
+import {
+  Button,
+  ErrorNotice,
+  Icon,
+  ScreenTitle,
+  TextField,
+  fontSize,
+  fontWeight,
+  lineHeight,
+  radii,
+  spacing,
+  theme,
+} from '@/ui';
 import { groupedPhone } from '@/ui/display';
 
 import { digitsOnly } from './inputFilters';
@@ -81,7 +93,7 @@ function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose 
 
       <View style={styles.body}>
         <View style={styles.iconTile}>
-          <Icon name="message-processing-outline" size={30} color={colors.green700} />
+          <Icon name="message-processing-outline" size={30} color={theme.accent} />
         </View>
         <ScreenTitle style={styles.title}>인증번호 확인</ScreenTitle>
         <Text style={styles.description}>
@@ -111,7 +123,7 @@ function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose 
 
         {APP_CONFIG.isTestBuild ? (
           <View style={styles.testBox}>
-            <Icon name="flask-outline" size={18} color={colors.green700} />
+            <Icon name="flask-outline" size={18} color={theme.accent} />
             <Text style={styles.testText}>TEST 인증번호: {TEST_OTP_CODE}</Text>
           </View>
         ) : null}
@@ -137,18 +149,18 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: radii.card - 2,
-    backgroundColor: colors.green100,
+    backgroundColor: theme.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
   title: { fontSize: fontSize.display },
-  description: { fontSize: fontSize.control, color: colors.text, textAlign: 'center', lineHeight: 22 },
+  description: { fontSize: fontSize.control, color: theme.text, textAlign: 'center', lineHeight: lineHeight.control },
   codeBox: { borderRadius: radii.xxl, paddingHorizontal: spacing.x4, minHeight: 64 },
-  codeInput: { fontSize: 26, fontWeight: fontWeight.black, letterSpacing: 10 },
+  codeInput: { fontSize: fontSize.title, fontWeight: fontWeight.black, letterSpacing: 10 },
   countdown: {
     fontSize: fontSize.input,
     fontWeight: fontWeight.heavy,
-    color: colors.green700,
+    color: theme.accent,
     marginLeft: spacing.xl,
   },
   testBox: {
@@ -156,10 +168,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'stretch',
     gap: spacing.md,
-    backgroundColor: colors.green50,
+    backgroundColor: theme.accentFillLight,
     borderRadius: radii.lg,
     padding: spacing.xl,
   },
-  testText: { fontSize: fontSize.body, color: colors.text, fontWeight: fontWeight.bold },
+  testText: { fontSize: fontSize.body, color: theme.text, fontWeight: fontWeight.bold },
   actions: { alignSelf: 'stretch', gap: spacing.lg },
 });

@@ -9,8 +9,9 @@ import { fakeCamera } from '@/testing/fakeCamera';
 import { flush, renderApp } from '@/testing/renderApp';
 import { scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 
-import { initialHome } from './HomeScreen';
 import { storeMemberSession } from '@/testing/memberFixtures';
+
+import { initialHome } from './home/HomeScreen';
 import { initialPassport } from './PassportScreen';
 
 jest.mock('expo-camera', () => require('@/testing/fakeCamera').fakeCameraModule);

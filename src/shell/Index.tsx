@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAdmin } from '@/auth/AdminProvider';
 import { useAuth } from '@/auth/AuthProvider';
-import { colors } from '@/ui/colors';
+import { theme } from '@/ui/colors';
 
 import { loadRouteFile } from '@/web/routeFiles';
 
@@ -36,7 +36,7 @@ export function Index() {
   if (!target || loaded !== target) {
     return (
       <View style={styles.screen}>
-        <ActivityIndicator size="large" color={colors.green700} accessibilityLabel="불러오는 중" />
+        <ActivityIndicator size="large" color={theme.accent} accessibilityLabel="불러오는 중" />
       </View>
     );
   }
@@ -44,5 +44,5 @@ export function Index() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.canvas },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.canvas },
 });

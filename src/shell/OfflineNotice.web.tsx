@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { NETWORK_MESSAGE } from '@/api/messages';
-import { colors, tints } from '@/ui/colors';
+import { theme } from '@/ui/colors';
 import { fontSize, fontWeight, spacing } from '@/ui/tokens';
 
 /** While the browser has no network (a page the service worker answered from its copy), says so. */
@@ -31,9 +31,9 @@ const styles = StyleSheet.create({
   bar: {
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.xl,
-    backgroundColor: tints.dangerFill,
+    backgroundColor: theme.dangerFill,
     borderBottomWidth: 1,
-    borderBottomColor: tints.dangerBorder,
+    borderBottomColor: theme.dangerBorder,
   },
-  text: { color: colors.danger, fontSize: fontSize.body, fontWeight: fontWeight.bold, textAlign: 'center' },
+  text: { color: theme.danger, fontSize: fontSize.body, fontWeight: fontWeight.bold, textAlign: 'center' },
 });

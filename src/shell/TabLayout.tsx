@@ -8,7 +8,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { askDeviceListAhead } from '@/screens/listAhead';
 import { MemberRecordsProvider } from '@/screens/recordQueries';
 import { useServices } from '@/services/ServicesProvider';
-import { Icon, colors, fontWeight, tints, type GlyphName } from '@/ui';
+import { type GlyphName, Icon, fontSize, fontWeight, lineHeight, spacing, theme } from '@/ui';
 
 import { InertWhenHidden } from './InertWhenHidden';
 import { TabBarNav, tabBarButton } from './tabBarLinks';
@@ -91,12 +91,12 @@ export function TabLayout() {
         }
         screenOptions={{
           headerShown: false,
-          tabBarActiveTintColor: colors.green700,
-          tabBarInactiveTintColor: tints.tabInactive,
+          tabBarActiveTintColor: theme.accent,
+          tabBarInactiveTintColor: theme.tabInactive,
           tabBarHideOnKeyboard: true,
           tabBarStyle: {
-            backgroundColor: tints.white,
-            borderTopColor: tints.tabBorder,
+            backgroundColor: theme.onAccent,
+            borderTopColor: theme.tabBorder,
             borderTopWidth: 1,
             height: bar.height,
             paddingBottom: bar.paddingBottom,
@@ -128,6 +128,6 @@ export function TabLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  label: { fontSize: 10, lineHeight: 12, fontWeight: fontWeight.heavy, textAlign: 'center' },
-  labelBeside: { fontSize: 12, lineHeight: 24, marginStart: 12 },
+  label: { fontSize: fontSize.tiny, lineHeight: 12, fontWeight: fontWeight.heavy, textAlign: 'center' },
+  labelBeside: { fontSize: fontSize.small, lineHeight: lineHeight.lead, marginStart: spacing.xl },
 });

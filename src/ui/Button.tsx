@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, tints } from './colors';
+import { theme } from './colors';
 import { fontSize, fontWeight, layout, radii, spacing } from './tokens';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'text';
@@ -39,9 +39,9 @@ const LOOK = {
 } as const;
 
 const TONE_COLOR: Record<ButtonTone, string> = {
-  brand: colors.green700,
-  danger: colors.danger,
-  muted: colors.muted,
+  brand: theme.accent,
+  danger: theme.danger,
+  muted: theme.textMuted,
 };
 
 const TEXT_SIZE = {
@@ -87,7 +87,7 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator color={variant === 'primary' ? tints.white : colors.green700} />
+        <ActivityIndicator color={variant === 'primary' ? theme.onAccent : theme.accent} />
       ) : (
         <Text style={labelStyle} numberOfLines={variant === 'text' ? 2 : 1}>
           {label}
@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.x5,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.green700,
+    backgroundColor: theme.accent,
   },
   secondary: {
     minHeight: 54,
@@ -112,9 +112,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.x5,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.green50,
+    backgroundColor: theme.accentFillLight,
     borderWidth: 1,
-    borderColor: tints.greenBorder,
+    borderColor: theme.accentBorder,
   },
   // A text link keeps a full hit area around a short label.
   text: {
@@ -126,9 +126,9 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
   },
   textInline: { alignSelf: 'center' },
-  primaryLabel: { color: tints.white, fontSize: fontSize.input, fontWeight: fontWeight.heavy, textAlign: 'center' },
+  primaryLabel: { color: theme.onAccent, fontSize: fontSize.input, fontWeight: fontWeight.heavy, textAlign: 'center' },
   secondaryLabel: {
-    color: colors.green700,
+    color: theme.accent,
     fontSize: fontSize.control,
     fontWeight: fontWeight.heavy,
     textAlign: 'center',

@@ -1,7 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, tints } from './colors';
+import { theme } from './colors';
 import { radii, spacing } from './tokens';
 
 export type CardProps = {
@@ -22,11 +22,11 @@ export function Card({ children, style, ref, onLayout }: CardProps) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
+    backgroundColor: theme.surface,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: theme.border,
     borderRadius: radii.card,
     padding: spacing.x4,
-    boxShadow: `0px 6px 18px ${tints.shadow}`,
+    boxShadow: `0px 6px 18px ${theme.shadow}`,
   },
 });

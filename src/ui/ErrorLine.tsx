@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { colors } from './colors';
+import { theme } from './colors';
 import { fontSize, fontWeight } from './tokens';
 
 /** A screen's load failure as one centred line, announced when it appears. */
@@ -14,5 +14,5 @@ export function ErrorLine({ message }: { message?: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  line: { color: colors.danger, textAlign: 'center', fontSize: fontSize.body, fontWeight: fontWeight.bold },
+  line: { color: theme.danger, textAlign: 'center', fontSize: fontSize.body, fontWeight: fontWeight.bold },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, tints } from './colors';
+import { theme } from './colors';
 import { fontSize, fontWeight, radii, spacing } from './tokens';
 
 export type ErrorNoticeProps = {
@@ -23,8 +23,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xxl,
     borderRadius: radii.lg,
     borderWidth: 1,
-    borderColor: tints.dangerBorder,
-    backgroundColor: tints.dangerFill,
+    borderColor: theme.dangerBorder,
+    backgroundColor: theme.dangerFill,
   },
-  message: { color: colors.danger, fontSize: fontSize.body, fontWeight: fontWeight.bold, textAlign: 'center' },
+  message: { color: theme.danger, fontSize: fontSize.body, fontWeight: fontWeight.bold, textAlign: 'center' },
 });

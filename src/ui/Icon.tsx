@@ -1,7 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ColorValue, StyleProp, TextProps, TextStyle } from 'react-native';
 
-import { colors } from './colors';
+import { theme } from './colors';
 import glyphMap from './generated/glyphmap.json';
 import type { GlyphName } from './glyphs';
 
@@ -27,7 +27,7 @@ export type IconProps = AccessibilityProps & {
   style?: StyleProp<TextStyle>;
 };
 
-export function Icon({ name, size = 24, color = colors.ink, accessibilityLabel, ...rest }: IconProps) {
+export function Icon({ name, size = 24, color = theme.textStrong, accessibilityLabel, ...rest }: IconProps) {
   // A glyph is a private-use character that screen readers would spell out; unlabelled icons are
   // decoration and stay hidden from them.
   const hidden = !accessibilityLabel;

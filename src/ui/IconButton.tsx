@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from './colors';
+import { theme } from './colors';
 import type { GlyphName } from './glyphs';
 import { Icon } from './Icon';
 import { layout, radii } from './tokens';
@@ -27,7 +27,7 @@ export function IconButton({
   glyph,
   label,
   onPress,
-  color = colors.ink,
+  color = theme.textStrong,
   size = 24,
   disabled = false,
   busy = false,
@@ -44,7 +44,7 @@ export function IconButton({
       onPress={onPress}
       style={({ pressed }) => [styles.button, style, pressed && !inactive && styles.pressed]}
     >
-      {busy ? <ActivityIndicator color={colors.green700} /> : <Icon name={glyph} size={size} color={color} />}
+      {busy ? <ActivityIndicator color={theme.accent} /> : <Icon name={glyph} size={size} color={color} />}
       {badge ? <View style={styles.badge}>{badge}</View> : null}
     </Pressable>
   );

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './colors';
+import { theme } from './colors';
 import { fontSize, fontWeight, spacing } from './tokens';
 
 export type MetricProps = {
@@ -26,7 +26,7 @@ const styles = StyleSheet.create({
   // At least 46% wide, so cells in a wrapping row stand two to a line; growing from one basis
   // gives every cell the same width, so the two columns line up whatever the figures.
   cell: { flexGrow: 1, flexBasis: 0, minWidth: '46%', paddingVertical: spacing.lg },
-  label: { color: colors.muted, fontSize: fontSize.small, fontWeight: fontWeight.medium, marginBottom: spacing.xs },
-  value: { color: colors.ink, fontSize: fontSize.display, fontWeight: fontWeight.heavy },
-  suffix: { color: colors.muted, fontSize: fontSize.body, fontWeight: fontWeight.medium },
+  label: { color: theme.textMuted, fontSize: fontSize.small, fontWeight: fontWeight.medium, marginBottom: spacing.xs },
+  value: { color: theme.textStrong, fontSize: fontSize.display, fontWeight: fontWeight.heavy },
+  suffix: { color: theme.textMuted, fontSize: fontSize.body, fontWeight: fontWeight.medium },
 });

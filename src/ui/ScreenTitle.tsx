@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { colors } from './colors';
+import { theme } from './colors';
 import { fontSize, fontWeight } from './tokens';
 
 /** A screen's one top-level heading. */
@@ -22,5 +22,5 @@ export function ScreenTitle({
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: fontSize.title, fontWeight: fontWeight.black, color: colors.ink },
+  title: { fontSize: fontSize.title, fontWeight: fontWeight.black, color: theme.textStrong },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './colors';
+import { theme } from './colors';
 import { fontSize, fontWeight, spacing } from './tokens';
 
 export type SectionTitleProps = {
@@ -31,5 +31,5 @@ const styles = StyleSheet.create({
     gap: spacing.xl,
     marginBottom: spacing.xxl,
   },
-  title: { flexShrink: 1, color: colors.ink, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
+  title: { flexShrink: 1, color: theme.textStrong, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
 });

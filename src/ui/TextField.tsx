@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors } from './colors';
+import { theme } from './colors';
 import { fontSize, fontWeight, noOutline, radii, spacing } from './tokens';
 
 export type TextFieldProps = Omit<TextInputProps, 'style'> & {
@@ -38,7 +38,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         <TextInput
           ref={ref}
           style={[styles.input, noOutline, inputStyle]}
-          placeholderTextColor={colors.muted}
+          placeholderTextColor={theme.textMuted}
           accessibilityLabel={accessibilityLabel ?? label}
           onFocus={(event) => {
             setFocused(true);
@@ -58,24 +58,24 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
 const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch', gap: spacing.md },
-  label: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: colors.text },
+  label: { fontSize: fontSize.body, fontWeight: fontWeight.bold, color: theme.text },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: theme.border,
     borderRadius: radii.xl,
-    backgroundColor: colors.surface,
+    backgroundColor: theme.surface,
     paddingHorizontal: spacing.x3,
     minHeight: 54,
   },
-  focused: { borderColor: colors.green600 },
+  focused: { borderColor: theme.accentBright },
   input: {
     flex: 1,
     minWidth: 0,
     alignSelf: 'stretch',
     fontSize: fontSize.input,
-    color: colors.ink,
+    color: theme.textStrong,
     paddingVertical: spacing.xl,
   },
 });

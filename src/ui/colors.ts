@@ -67,3 +67,51 @@ export const tints = Object.freeze({
   shadow: 'rgba(16, 23, 21, 0.06)',
   transparent: 'transparent',
 });
+
+/**
+ * What each colour is for: the names screens and components draw with. Each maps onto a brand
+ * token or one of the tints above, so a role is recoloured here, once.
+ */
+export const theme = Object.freeze({
+  canvas: colors.canvas,
+  surface: colors.surface,
+  border: colors.line,
+  textStrong: colors.ink,
+  text: colors.text,
+  textMuted: colors.muted,
+  // The brand green and its steps: actions, selection, ready states.
+  accent: colors.green700,
+  accentBright: colors.green600,
+  accentStrong: colors.green800,
+  accentDeep: colors.green900,
+  accentFill: colors.green100,
+  accentFillLight: colors.green50,
+  accentBorder: tints.greenBorder,
+  highlight: colors.gold,
+  danger: colors.danger,
+  dangerFill: tints.dangerFill,
+  dangerBorder: tints.dangerBorder,
+  dangerTile: tints.dangerTile,
+  warning: tints.amber,
+  // Texts and marks on filled and dark panels.
+  onAccent: tints.white,
+  onAccentStrong: tints.onDarkStrong,
+  onAccentSoft: tints.onDarkSoft,
+  onAccentMuted: tints.onDarkMuted,
+  onAccentLabel: tints.heroLabel,
+  onAccentHighlight: tints.heroAccent,
+  glass: tints.glass,
+  glassStrong: tints.glassStrong,
+  idleFill: tints.idleFill,
+  idleTile: tints.idleTile,
+  tabInactive: tints.tabInactive,
+  tabBorder: tints.tabBorder,
+  cameraBackdrop: tints.scannerBackdrop,
+  cameraPill: tints.scannerPill,
+  cameraFill: tints.black,
+  backdrop: tints.backdrop,
+  shadow: tints.shadow,
+  transparent: tints.transparent,
+});
+
+export type ThemeColor = keyof typeof theme;

@@ -14,16 +14,21 @@ export const spacing = Object.freeze({
   x5: 20,
   x6: 22,
   x7: 24,
-  x8: 32,
+  x8: 28,
+  x9: 32,
 });
 
 /** Corner radii. */
 export const radii = Object.freeze({
+  xxs: 4,
+  xs: 6,
+  xsm: 8,
   sm: 10,
   md: 12,
   lg: 14,
   xl: 16,
   xxl: 18,
+  banner: 20,
   card: 22,
   panel: 24,
   pill: 999,
@@ -42,10 +47,34 @@ export const fontSize = Object.freeze({
   lead: 17,
   heading: 18,
   headingLarge: 20,
+  displaySmall: 22,
   display: 24,
   title: 26,
+  titleLarge: 28,
+  heroSmall: 30,
   hero: 32,
+  figure: 34,
   heroLarge: 36,
+  figureLarge: 40,
+});
+
+/** Type scale: line heights, for text of more than one line. */
+export const lineHeight = Object.freeze({
+  small: 16,
+  caption: 18,
+  body: 19,
+  relaxed: 20,
+  bodyLarge: 21,
+  control: 22,
+  lead: 24,
+});
+
+/** Type scale: letter spacing of wordmarks and kickers. */
+export const tracking = Object.freeze({
+  wide: 1,
+  wider: 1.5,
+  widest: 2,
+  kicker: 2.4,
 });
 
 /** Type scale: weights. */
@@ -61,6 +90,8 @@ export const fontWeight = Object.freeze({
 export const layout = Object.freeze({
   /** The widest a page's content grows; wider windows centre it. */
   contentMaxWidth: 900,
+  /** The return flow's column. */
+  flowMaxWidth: 640,
   /** The sign-in forms' column. */
   formMaxWidth: 520,
   /** Left and right inset of a page, and so of its title. */

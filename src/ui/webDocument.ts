@@ -1,4 +1,4 @@
-import { colors } from './colors';
+import { theme } from './colors';
 
 // What every web page of the app carries: read by the document template and, for the exports
 // that do not render one, put in place when the app starts.
@@ -8,7 +8,7 @@ export const APP_NAME = 'TOBRIN';
 /** What a search result or a shared link says of every page. */
 export const APP_DESCRIPTION =
   '토브린 회원 앱: 휴대폰 번호로 로그인하고, 가까운 회수기에 다 쓴 제품을 반납해 포인트를 모으세요.';
-export const THEME_COLOR = colors.green700;
+export const THEME_COLOR = theme.accent;
 export const MANIFEST_PATH = '/manifest.webmanifest';
 export const FAVICON_PATH = '/favicon.ico';
 export const APPLE_TOUCH_ICON_PATH = '/icons/apple-touch-icon.png';
@@ -20,7 +20,7 @@ export const APPLE_TOUCH_ICON_PATH = '/icons/apple-touch-icon.png';
  */
 export const WEB_CSS = `
 html, body { word-break: keep-all; overflow-wrap: break-word; }
-:focus-visible:not(input):not(textarea) { outline: 3px solid ${colors.green600}; outline-offset: 2px; }
+:focus-visible:not(input):not(textarea) { outline: 3px solid ${theme.accentBright}; outline-offset: 2px; }
 `;
 
 /** Title of the browser tab for a route path. */

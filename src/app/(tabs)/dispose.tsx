@@ -1,1 +1,1 @@
-export { DisposeScreen as default } from '@/screens/DisposeScreen';
+export { DisposeScreen as default } from '@/screens/dispose/DisposeScreen';

@@ -25,7 +25,7 @@ async function openHome(home: unknown) {
 }
 
 // The return flow's camera has no stand-in here; only the arrival on its tab matters.
-jest.mock('@/screens/DisposeScreen', () => ({ DisposeScreen: () => null }));
+jest.mock('@/screens/dispose/DisposeScreen', () => ({ DisposeScreen: () => null }));
 
 const SERVER = { services: serverServices };
 

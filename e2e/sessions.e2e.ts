@@ -1,11 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { startServer } from '../server/src/server';
-import { DEFAULT_SETTINGS } from '../server/src/settings';
-import { API_ORIGIN, API_PORT, SERVER_APP_URL } from './serverMode';
+import { codeFromOutbox, startRealServer } from './realServerKit';
+import { SERVER_APP_URL } from './serverMode';
 
 // Two tabs of one browser share the stored session, against the real server. Access tokens last
 // 3 s, so each test can let them lapse and have both tabs renew at once.
@@ -14,36 +10,16 @@ const EXPIRED = '로그인이 만료되었습니다. 다시 로그인해주세�
 const NETWORK_MESSAGE = '토브린 서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.';
 const HOME_FIGURE = '1,000P 남음';
 
-let real: Awaited<ReturnType<typeof startServer>>;
-let dir: string;
+let real: Awaited<ReturnType<typeof startRealServer>>;
 let phoneSeq = 0;
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-sessions-'));
-  real = await startServer({
-    ...DEFAULT_SETTINGS,
-    port: API_PORT,
-    host: '127.0.0.1',
-    sqliteFile: join(dir, 'sessions.sqlite'),
-    sms: 'outbox',
-    logLevel: 'silent',
-    accessTtlS: 3,
-    adminUsername: ADMIN.username,
-    adminPassword: ADMIN.password,
-  });
+  real = await startRealServer({ accessTtlS: 3, adminUsername: ADMIN.username, adminPassword: ADMIN.password });
 });
 
 test.afterAll(async () => {
   await real?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
-
-async function codeFromOutbox(phone: string): Promise<string> {
-  const entries: { phone: string; code: string }[] = await (await fetch(`${API_ORIGIN}/dev/outbox`)).json();
-  const last = entries.filter((entry) => entry.phone === phone).pop();
-  if (!last) throw new Error(`no code in the outbox for ${phone}`);
-  return last.code;
-}
 
 async function signUp(page: Page): Promise<string> {
   phoneSeq += 1;
@@ -73,12 +49,12 @@ async function adminSignIn(page: Page) {
 }
 
 async function memberTokens(phone: string) {
-  const member = await real.store.db
+  const member = await real.server.store.db
     .selectFrom('members')
     .select('id')
     .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
-  return real.store.db
+  return real.server.store.db
     .selectFrom('refresh_tokens')
     .select(['rotated_at', 'reused_at', 'revoked_at'])
     .where('member_id', '=', member.id)

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.js';
+import { signInDemo } from './demoSignIn.mjs';
 import { median } from './format.mjs';
 
 export const title = 'Lighthouse, mobile defaults (median of 3 runs per page, empty cache, no service worker)';
@@ -27,13 +28,7 @@ async function signIn(port, baseUrl) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await browser.contexts()[0].newPage();
-    await page.goto(`${baseUrl}/login`);
-    await page.getByRole('textbox', { name: '휴대폰 번호' }).fill('01012345678');
-    await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-    await page.waitForURL(/\/verify/);
-    await page.getByRole('textbox', { name: '인증번호', exact: true }).fill('804317');
-    await page.getByRole('button', { name: '인증하고 로그인' }).click();
-    await page.waitForURL(/\/home$/);
+    await signInDemo(page, baseUrl);
     await page.close();
   } finally {
     // Only the connection closes; the browser and its profile stay.

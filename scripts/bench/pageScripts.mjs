@@ -5,6 +5,7 @@
 import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.js';
+import { signInDemo } from './demoSignIn.mjs';
 import { kib } from './format.mjs';
 
 export const title = 'JavaScript per page, gzip as served (headless Chromium 390x844, empty cache)';
@@ -40,14 +41,7 @@ async function loadOf(browser, url, storageState) {
 async function signedIn(browser, baseUrl) {
   const context = await browser.newContext(CONTEXT);
   try {
-    const page = await context.newPage();
-    await page.goto(`${baseUrl}/login`);
-    await page.getByRole('textbox', { name: '휴대폰 번호' }).fill('01012345678');
-    await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-    await page.waitForURL(/\/verify/);
-    await page.getByRole('textbox', { name: '인증번호', exact: true }).fill('804317');
-    await page.getByRole('button', { name: '인증하고 로그인' }).click();
-    await page.waitForURL(/\/home$/);
+    await signInDemo(await context.newPage(), baseUrl);
     return await context.storageState();
   } finally {
     await context.close();

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 
 import { DEFAULT_FPS, makeClips } from '../make-clips.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.js';
+import { signInDemo } from './demoSignIn.mjs';
 import { median, ms, verdict } from './format.mjs';
 
 export const title = `Return flow, demo build (headless Chromium, fake camera at ${DEFAULT_FPS} frames/s, 390x844)`;
@@ -22,16 +23,6 @@ const DEMO_DELAYS_MS = 450 + (450 + 250) + (350 + 250) + 350;
 const TARGET_RATIO = 1.05;
 const TARGET_FIRST_SCAN_MS = 150;
 const TARGET_LATER_SCAN_MS = 100;
-
-async function signIn(page, baseUrl) {
-  await page.goto(`${baseUrl}/login`);
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill('01012345678');
-  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-  await page.waitForURL(/\/verify/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill('804317');
-  await page.getByRole('button', { name: '인증하고 로그인' }).click();
-  await page.waitForURL(/\/home$/);
-}
 
 // In-page clocks: the last pointerdown, and a watcher for the first frame that shows a text.
 async function installClocks(page) {
@@ -83,7 +74,7 @@ async function oneJourney(browser, baseUrl) {
   });
   try {
     const page = await context.newPage();
-    await signIn(page, baseUrl);
+    await signInDemo(page, baseUrl);
     await installClocks(page);
     const steps = {};
     // The ready machine's state label: its name is drawn in two parts, so that a narrow card keeps the code.

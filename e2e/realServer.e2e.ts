@@ -7,7 +7,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { simulatedWeightKg } from '../server/src/machines';
 import type { Settings } from '../server/src/settings';
 import { screenshot } from './helpers';
-import { codeFromOutbox, startRealServer as startKit } from './realServerKit';
+import { codeFromOutbox, signUpOnServer, startRealServer as startKit } from './realServerKit';
 import { SERVER_APP_URL } from './serverMode';
 
 // The server-mode app against the real server: real HTTP, tokens, codes from the outbox, and a
@@ -55,19 +55,7 @@ function watchErrors(page: Page) {
   return errors;
 }
 
-async function signUp(page: Page, phone: string, name: string) {
-  await page.goto(`${SERVER_APP_URL}/login`);
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
-  await page.getByRole('button', { name: '처음이신가요? 회원가입' }).click();
-  await expect(page).toHaveURL(/\/verify\?.*mode=signup/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(await codeFromOutbox(phone));
-  await page.getByRole('button', { name: '인증하고 회원가입 계속' }).click();
-  await expect(page).toHaveURL(/\/signup/);
-  await page.getByRole('textbox', { name: '이름' }).fill(name);
-  await page.getByRole('checkbox', { name: '필수 약관 전체 동의' }).click();
-  await page.getByRole('button', { name: '가입 완료하고 토브린 시작' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+const signUp = signUpOnServer;
 
 async function signIn(page: Page, phone: string) {
   await page.goto(`${SERVER_APP_URL}/login`);

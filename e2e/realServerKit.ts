@@ -42,8 +42,10 @@ export async function signUpOnServer(page: Page, phone: string, name = '서버 �
   await page.goto(`${SERVER_APP_URL}/login`);
   await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
   await page.getByRole('button', { name: '처음이신가요? 회원가입' }).click();
+  await expect(page).toHaveURL(/\/verify\?.*mode=signup/);
   await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(await codeFromOutbox(phone));
   await page.getByRole('button', { name: '인증하고 회원가입 계속' }).click();
+  await expect(page).toHaveURL(/\/signup/);
   await page.getByRole('textbox', { name: '이름' }).fill(name);
   await page.getByRole('checkbox', { name: '필수 약관 전체 동의' }).click();
   await page.getByRole('button', { name: '가입 완료하고 토브린 시작' }).click();

@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-import { codeFromOutbox, startRealServer } from './realServerKit';
+import { signUpOnServer, startRealServer } from './realServerKit';
 import { SERVER_APP_URL } from './serverMode';
 
 // Two tabs of one browser share the stored session, against the real server. Access tokens last
@@ -24,17 +24,7 @@ test.afterAll(async () => {
 async function signUp(page: Page): Promise<string> {
   phoneSeq += 1;
   const phone = `0107788${String(phoneSeq).padStart(4, '0')}`;
-  await page.goto(`${SERVER_APP_URL}/login`);
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
-  await page.getByRole('button', { name: '처음이신가요? 회원가입' }).click();
-  await expect(page).toHaveURL(/\/verify\?.*mode=signup/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(await codeFromOutbox(phone));
-  await page.getByRole('button', { name: '인증하고 회원가입 계속' }).click();
-  await expect(page).toHaveURL(/\/signup/);
-  await page.getByRole('textbox', { name: '이름' }).fill('두 탭 회원');
-  await page.getByRole('checkbox', { name: '필수 약관 전체 동의' }).click();
-  await page.getByRole('button', { name: '가입 완료하고 토브린 시작' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await signUpOnServer(page, phone, '두 탭 회원');
   await expect(page.getByText(HOME_FIGURE)).toBeVisible();
   return phone;
 }

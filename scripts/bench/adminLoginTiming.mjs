@@ -4,49 +4,26 @@
 // loopback), so that only the locked case is locked.
 //
 //   node scripts/bench/adminLoginTiming.mjs [--tries 20]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { median, ms, verdict } from './format.mjs';
+import { spawnServerProcess } from './serverProcess.mjs';
 
 export const title = 'Administrator login: answer times of unknown, wrong and locked names (one server process)';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 const LABELS = { unknown: 'an unknown name', wrong: 'the name, a wrong password', locked: 'the name, locked' };
 
 function startServer(dir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOBRIN_LOG_LEVEL: 'warn',
-      TOBRIN_SMS: 'none',
-      TOBRIN_TEST_CODE: '',
-      TOBRIN_TRUST_PROXY: '127.0.0.1',
-      TOBRIN_DB: join(dir, 'timing.sqlite'),
-      DATABASE_URL: '',
-      TOBRIN_ADMIN_USERNAME: 'ops',
-      TOBRIN_ADMIN_PASSWORD: 'bench right password',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (chunk) => (err += chunk));
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ url: match[1], child });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err.trim()}`)));
+  return spawnServerProcess({
+    TOBRIN_SMS: 'none',
+    TOBRIN_TRUST_PROXY: '127.0.0.1',
+    TOBRIN_DB: join(dir, 'timing.sqlite'),
+    DATABASE_URL: '',
+    TOBRIN_ADMIN_USERNAME: 'ops',
+    TOBRIN_ADMIN_PASSWORD: 'bench right password',
   });
 }
 

@@ -17,16 +17,16 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import pg from 'pg';
 
+import { ROOT, SERVER_MAIN, spawnServerProcess } from './serverProcess.mjs';
+
 export const title = 'Server under load: members at once signing in and returning (loopback)';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 const MOBILE = '/api/v1/mobile';
 const POINTS = 120;
 // The simulated scale's time and the members' poll interval: the default figure is bounded by them,
@@ -65,39 +65,21 @@ async function freshDatabase(kind) {
   };
 }
 
-function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main = MAIN) {
-  const env = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TOBRIN_LOG_LEVEL: 'warn',
-    TOBRIN_TEST_CODE: '',
-    TOBRIN_SMS: 'outbox',
-    TOBRIN_WEIGH_MS: String(weighMs),
-    TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
-    TOBRIN_ADMIN_USERNAME: admin.username,
-    TOBRIN_ADMIN_PASSWORD: admin.password,
-    TOBRIN_DB: '',
-    DATABASE_URL: '',
-    ...databaseEnv,
-    ...extraEnv,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (chunk) => (err += chunk));
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ url: match[1], child });
-    });
-    child.on('close', (code) => reject(new Error(`server exited with ${code}: ${err.trim()}`)));
-  });
+function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main = SERVER_MAIN) {
+  return spawnServerProcess(
+    {
+      TOBRIN_SMS: 'outbox',
+      TOBRIN_WEIGH_MS: String(weighMs),
+      TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
+      TOBRIN_ADMIN_USERNAME: admin.username,
+      TOBRIN_ADMIN_PASSWORD: admin.password,
+      TOBRIN_DB: '',
+      DATABASE_URL: '',
+      ...databaseEnv,
+      ...extraEnv,
+    },
+    main,
+  );
 }
 
 class Client {

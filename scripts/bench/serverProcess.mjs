@@ -1,0 +1,26 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SERVER_MAIN = join(ROOT, 'server', 'src', 'main.ts');
+
+/** `npm run server`'s program in a process of its own, once it prints where it listens. */
+export function spawnServerProcess(env, main = SERVER_MAIN) {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOBRIN_LOG_LEVEL: 'warn', TOBRIN_TEST_CODE: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve({ url: match[1], child });
+    });
+    child.on('close', (code) => reject(new Error(`server exited with ${code}: ${err.trim()}`)));
+  });
+}

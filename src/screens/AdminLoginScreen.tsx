@@ -7,9 +7,9 @@ import { leaveSignIn } from '@/components/leaveSignIn';
 import { useAdmin } from '@/auth/AdminProvider';
 import { useServices } from '@/services/ServicesProvider';
 import {
-  Button,
   ErrorNotice,
   Icon,
+  PrimaryButton,
   ScreenTitle,
   TextField,
   fontSize,
@@ -92,7 +92,7 @@ function AdminLoginForm() {
           />
 
           <View style={styles.button}>
-            <Button label="관리자 로그인" onPress={submit} disabled={!canSend} loading={busy} />
+            <PrimaryButton label="관리자 로그인" onPress={submit} disabled={!canSend} loading={busy} />
           </View>
           <ErrorNotice message={message} />
         </View>

@@ -10,6 +10,7 @@ import {
   Button,
   ErrorNotice,
   Icon,
+  PrimaryButton,
   ScreenTitle,
   TextField,
   fontSize,
@@ -88,7 +89,12 @@ function LoginForm() {
           returnKeyType="go"
         />
 
-        <Button label={LOGIN_BUTTON_LABEL} onPress={() => goVerify('login')} disabled={!complete} loading={busy} />
+        <PrimaryButton
+          label={LOGIN_BUTTON_LABEL}
+          onPress={() => goVerify('login')}
+          disabled={!complete}
+          loading={busy}
+        />
         <Button variant="text" label={SIGNUP_BUTTON_LABEL} onPress={() => goVerify('signup')} disabled={!canRequest} />
 
         {APP_CONFIG.isTestBuild ? (

@@ -9,10 +9,10 @@ import { APP_CONFIG } from '@/config';
 import { useAuth } from '@/auth/AuthProvider';
 import { useServices } from '@/services/ServicesProvider';
 import {
-  Button,
   Checkbox,
   ErrorNotice,
   Icon,
+  PrimaryButton,
   ScreenTitle,
   TextField,
   fontSize,
@@ -115,7 +115,7 @@ function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendin
         ))}
       </View>
 
-      <Button label="가입 완료하고 토브린 시작" onPress={finish} disabled={!canFinish} loading={busy} />
+      <PrimaryButton label="가입 완료하고 토브린 시작" onPress={finish} disabled={!canFinish} loading={busy} />
       <ErrorNotice message={message} />
       {!canFinish ? <Text style={styles.hint}>이름 입력과 필수 약관 동의가 필요합니다.</Text> : null}
     </FormScreen>

@@ -13,6 +13,7 @@ import {
   Button,
   ErrorNotice,
   Icon,
+  PrimaryButton,
   ScreenTitle,
   TextField,
   fontSize,
@@ -129,7 +130,7 @@ function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose 
         ) : null}
 
         <View style={styles.actions}>
-          <Button
+          <PrimaryButton
             label={mode === 'signup' ? '인증하고 회원가입 계속' : '인증하고 로그인'}
             onPress={next}
             disabled={!canConfirm}

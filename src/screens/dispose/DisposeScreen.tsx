@@ -8,9 +8,9 @@ import { LazyProductScanner, prefetchProductScanner } from '@/components/LazyPro
 import { useServices } from '@/services/ServicesProvider';
 import {
   Announcer,
-  Button,
   Card,
   Icon,
+  PrimaryButton,
   SectionTitle,
   fontSize,
   fontWeight,
@@ -140,7 +140,7 @@ export function DisposeScreen() {
           )}
           {number === 1 ? (
             <View style={styles.action}>
-              <Button
+              <PrimaryButton
                 label={busy ? '확인 중...' : scan ? '코드 확인 · 반환 세션 시작' : '제품 코드 먼저 스캔'}
                 onPress={scan ? () => void flow.confirm() : openScanner}
                 disabled={busy}
@@ -168,7 +168,7 @@ export function DisposeScreen() {
           ) : null}
           {step.kind === 'weighing' && step.weighed ? (
             <View style={styles.action}>
-              <Button
+              <PrimaryButton
                 label={busy ? '반환 확인 중...' : '계량 완료 · 반환 확정'}
                 onPress={() => void flow.finish()}
                 disabled={busy}

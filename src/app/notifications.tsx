@@ -1,1 +1,1 @@
-export { NotificationsScreen as default } from '@/screens/NotificationsScreen';
+export { Notifications as default } from '@/screens/NotificationsScreen';

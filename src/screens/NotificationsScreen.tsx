@@ -10,7 +10,7 @@ const NOTICES = [
   { title: 'Data Matrix 안내', text: 'Data Matrix 적용 상품은 정상 반환 시 포인트 대상이 됩니다.' },
 ];
 
-export function NotificationsScreen() {
+export function Notifications() {
   return (
     <InfoPageFrame title="알림">
       {NOTICES.map((notice, index) => (

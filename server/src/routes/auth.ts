@@ -30,7 +30,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     bucket: 'request-code',
     max: ctx.settings.codeRequestsPerAddress,
     windowMs: CODE_WINDOW_MS,
-    code: 'TOO_MANY_CODE_REQUESTS',
+    code: 'TOO_MANY_CODE_REQUESTS' as const,
     message: MESSAGES.tooManyCodeRequests,
   };
 

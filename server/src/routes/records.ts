@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
+import { levelFor } from '../../../src/contract/levels';
 import { requireMember, type Context } from '../context';
 
-const LEVELS = [
-  { name: 'Founder', from: 20000 },
-  { name: 'Tree', from: 5000 },
-  { name: 'Sprout', from: 1000 },
-  { name: 'Seed', from: 0 },
-] as const;
 const BADGE_MILESTONES = [1, 10, 50, 100, 500];
 const CO2_KG_PER_KG = 0.72;
 // The server knows no product's material: every returned kilogram counts as the last one.
@@ -18,13 +13,6 @@ const HISTORY_LIMIT = 200;
 const KST_OFFSET_MS = 9 * 3600 * 1000;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
-
-export function levelFor(earned: number): { level: string; nextLevelPoints: number } {
-  const index = LEVELS.findIndex((step) => earned >= step.from);
-  const current = LEVELS[index] ?? LEVELS[LEVELS.length - 1]!;
-  const next = index > 0 ? LEVELS[index - 1] : undefined;
-  return { level: current.name, nextLevelPoints: next ? next.from - earned : 0 };
-}
 
 export function kstDate(ms: number): string {
   return new Date(ms + KST_OFFSET_MS).toISOString().slice(0, 10).replace(/-/g, '.');

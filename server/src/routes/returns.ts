@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
+import { DATA_MATRIX_POINTS, pointEligible, RETURN_TITLE } from '../../../src/contract/returns';
+import type { CodeType } from '../../../src/contract/wire';
 import { requireMember, type Context } from '../context';
 import type { ReturnSessionsTable } from '../db/schema';
 import { ApiFailure, MESSAGES } from '../errors';
 import { deviceRecord, simulatedWeightKg } from '../machines';
 import { text } from '../schemas/text';
 import { newId } from '../security';
-
-export const DATA_MATRIX_POINTS = 120;
-export const RETURN_TITLE = 'Data Matrix 정상 반환';
 
 const emptyBody = { body: { type: 'object' } } as const;
 const idParam = (name: string) => ({
@@ -230,7 +229,7 @@ export function returnRoutes(app: FastifyInstance, ctx: Context): void {
           return resultOf(done);
         }
         completedHere = true;
-        const eligible = session.code_type === 'DATA_MATRIX';
+        const eligible = pointEligible(session.code_type as CodeType);
         let awarded = false;
         if (eligible) {
           // The code's primary key in awards decides who was first, also between servers.

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
 import { TEST_OTP_CODE } from '@/config';
+import { REFUSALS } from '@/contract/refusals';
 import { MemberError } from '@/errors/memberError';
 import { getRefreshToken } from '@/session/sessionStore';
 
@@ -16,7 +17,7 @@ import {
 } from './service';
 
 export const SMS_NOT_CONFIGURED_MESSAGE = `휴대폰 인증 문자 서비스 연결 준비 중입니다. TEST 빌드에서는 인증번호 ${TEST_OTP_CODE}으로 전체 기능을 확인할 수 있습니다.`;
-export const SMS_SEND_FAILED_MESSAGE = '인증문자 발송에 실패했습니다. 잠시 후 다시 시도해주세요.';
+export const SMS_SEND_FAILED_MESSAGE = REFUSALS.SMS_SEND_FAILED;
 
 // Only these two codes have texts of their own; every other code keeps the server's text.
 function smsMessage(code: string | undefined): string | undefined {

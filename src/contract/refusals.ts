@@ -1,9 +1,6 @@
 // The error codes a client acts on, and the refusal texts that the app shows for them as the
 // server words them (the demo, and the app's own checks before a call).
 
-/** The path prefix of every mobile endpoint. */
-export const API_PREFIX = '/api/v1/mobile';
-
 export const REFUSALS = {
   UNKNOWN_DEVICE: '등록되지 않은 TOBRIN 장비입니다.',
   DEVICE_OFFLINE: '현재 오프라인인 장비입니다.',

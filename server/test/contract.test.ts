@@ -38,11 +38,12 @@ async function scenario(kind: Kind): Promise<Map<string, Exchange>> {
     name: string,
     method: string,
     path: string,
-    options: { token?: string; body?: unknown; raw?: string } = {},
+    options: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
   ) => {
     const headers: Record<string, string> = { accept: 'application/json' };
     const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
     if (body !== undefined) headers['content-type'] = 'application/json';
+    Object.assign(headers, options.headers);
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     const url = server.url + (path.startsWith('/') ? path : `${MOBILE}/${path}`);
     const response = await fetch(url, { method, headers, body });
@@ -155,6 +156,27 @@ async function scenario(kind: Kind): Promise<Map<string, Exchange>> {
     await send('error-invalid-request', 'POST', 'auth/request-code', { body: { phone: '12', purpose: 'login' } });
     await send('error-invalid-json', 'POST', 'auth/request-code', { raw: '{"phone":' });
     await send('error-not-found', 'GET', 'nowhere', { token });
+    // A malformed request is refused as such before its token is looked at.
+    await send('error-invalid-before-token', 'POST', 'returns/start', { body: { connection_id: 'x' } });
+    await send('error-no-token', 'GET', 'me');
+    await send('error-admin-no-token', 'GET', 'admin/summary');
+    await send('error-verification-invalid', 'POST', 'auth/signup', {
+      body: { name: '이름', phone: '01055556666', verification_token: 'tbv_unknown', terms_version: '2026-08-25' },
+    });
+    await send('error-session-not-found', 'GET', 'returns/ret_missing', { token });
+    await send('error-invalid-text', 'POST', 'returns/start', {
+      token,
+      body: { ...start('BAD\u0007'), connection_id: connection.connection_id },
+    });
+    const fresh = await send('connect-again', 'POST', 'devices/dg-023/connect', { token, body: {} });
+    await send('error-device-mismatch', 'POST', 'returns/start', {
+      token,
+      body: { ...start('CONTRACT-4'), connection_id: fresh.connection_id, device_code: 'DG-021' },
+    });
+    await send('error-unsupported-media-type', 'POST', 'auth/refresh', {
+      raw: '<refresh_token>x</refresh_token>',
+      headers: { 'content-type': 'application/xml' },
+    });
   } finally {
     await server.close();
   }
@@ -211,6 +233,15 @@ const NAMES = [
   'error-invalid-request',
   'error-invalid-json',
   'error-not-found',
+  'error-invalid-before-token',
+  'error-no-token',
+  'error-admin-no-token',
+  'error-verification-invalid',
+  'error-session-not-found',
+  'error-invalid-text',
+  'connect-again',
+  'error-device-mismatch',
+  'error-unsupported-media-type',
 ];
 
 describeEachDatabase('the answers as a client receives them', (kind) => {

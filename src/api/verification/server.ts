@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
 import { TEST_OTP_CODE } from '@/config';
+import { API_PREFIX } from '@/contract/api';
 import { REFUSALS } from '@/contract/refusals';
 import { MemberError } from '@/errors/memberError';
 import { getRefreshToken } from '@/session/sessionStore';
@@ -93,12 +94,12 @@ export function toSignupSession(answer: unknown): Session {
 
 export const serverVerification: VerificationService = {
   async requestVerificationCode(body) {
-    const answer = await post('/api/v1/mobile/auth/request-code', { phone: body.phone, purpose: body.purpose });
+    const answer = await post(`${API_PREFIX}/auth/request-code`, { phone: body.phone, purpose: body.purpose });
     return decode(requestAnswer, answer) as VerificationRequest;
   },
 
   async verifyCode(body) {
-    const answer = await post('/api/v1/mobile/auth/verify-code', {
+    const answer = await post(`${API_PREFIX}/auth/verify-code`, {
       phone: body.phone,
       code: body.code,
       purpose: body.purpose,
@@ -107,7 +108,7 @@ export const serverVerification: VerificationService = {
   },
 
   async signup(body) {
-    const answer = await post('/api/v1/mobile/auth/signup', {
+    const answer = await post(`${API_PREFIX}/auth/signup`, {
       name: body.name,
       phone: body.phone,
       verification_token: body.verification_token,
@@ -120,7 +121,7 @@ export const serverVerification: VerificationService = {
     const refreshToken = await getRefreshToken();
     if (!refreshToken) return;
     try {
-      await post('/api/v1/mobile/auth/logout', { refresh_token: refreshToken });
+      await post(`${API_PREFIX}/auth/logout`, { refresh_token: refreshToken });
     } catch {
       // Sign-out goes on whether or not the server heard of it.
     }

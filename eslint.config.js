@@ -101,6 +101,37 @@ module.exports = defineConfig([
     },
   },
   {
+    // The contract is shared by the app and the server: it imports nothing of either, and the
+    // server takes nothing else of the app.
+    files: ['src/contract/**/*.ts', 'server/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/contract',
+              from: './src',
+              except: ['./contract'],
+              message: 'src/contract imports nothing outside itself (README, Layout).',
+            },
+            {
+              target: './src/contract',
+              from: './server',
+              message: 'src/contract imports nothing outside itself (README, Layout).',
+            },
+            {
+              target: './server',
+              from: './src',
+              except: ['./contract'],
+              message: 'The server imports nothing of the app but src/contract (README, Layout).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/api/recycling/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_ONLY] }] },

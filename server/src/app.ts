@@ -11,16 +11,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { clientOnLoopback, type Context } from './context';
-import { asUnavailable, checkDatabase } from './db/database';
+import { API_PREFIX } from '../../src/contract/api';
+
+import type { Context } from './context';
+import { asUnavailable } from './db/database';
 import { addressLimitHook } from './domain/limits';
 import { ApiFailure, MESSAGES } from './errors';
 import { fromTrustedProxy } from './peer';
-import { sameHash } from './security';
-import { adminRoutes } from './routes/admin';
-import { authRoutes } from './routes/auth';
-import { recordRoutes } from './routes/records';
-import { returnRoutes } from './routes/returns';
+import { apiRoutes } from './routes';
+import { operationRoutes } from './routes/operations';
 import { textKeyword, textRefusal } from './schemas/text';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -218,27 +217,7 @@ export async function buildApp(
     return reply.code(404).send({ error: MESSAGES.notFound, code: 'NOT_FOUND' });
   });
 
-  // Outside the API prefix: the process lives; the process can serve (its database answers).
-  app.get('/healthz', async () => ({ ok: true }));
-  app.get('/readyz', async (_request, reply) => {
-    if (ctx.status.draining) throw new ApiFailure(503, 'SERVER_STOPPING', MESSAGES.stopping);
-    if (!(await checkDatabase(ctx.store, Math.min(2000, settings.dbTimeoutMs)))) {
-      throw new ApiFailure(503, 'NOT_READY', MESSAGES.notReady);
-    }
-    return reply.send({ ok: true });
-  });
-  app.get('/metrics', async (request, reply) => {
-    const header = request.headers.authorization;
-    const bearer =
-      typeof header === 'string' && !!settings.metricsToken && sameHash(header, `Bearer ${settings.metricsToken}`);
-    if (!bearer && !clientOnLoopback(request)) throw new ApiFailure(403, 'METRICS_REFUSED', MESSAGES.metricsRefused);
-    const { contentType, text } = await ctx.metricsText();
-    return reply.type(contentType).send(text);
-  });
-
-  authRoutes(app, ctx);
-  returnRoutes(app, ctx);
-  recordRoutes(app, ctx);
-  adminRoutes(app, ctx);
+  await app.register(operationRoutes, { ctx });
+  await app.register(apiRoutes, { ctx, prefix: API_PREFIX });
   return app;
 }

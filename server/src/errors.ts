@@ -1,8 +1,10 @@
+import { REFUSALS, type ErrorCode } from '../../src/contract/refusals';
+
 /** A refusal the client shows: `message` is a Korean sentence for members, `code` a stable text. */
 export class ApiFailure extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
@@ -20,7 +22,7 @@ export const MESSAGES = {
   tooManyRequests: '요청이 너무 많습니다. 잠시 후 다시 시도해주세요.',
   tooManyCodeRequests: '인증번호 요청이 너무 많습니다. 잠시 후 다시 시도해주세요.',
   smsNotConfigured: '휴대폰 인증 문자 서비스가 준비되지 않았습니다.',
-  smsSendFailed: '인증문자 발송에 실패했습니다. 잠시 후 다시 시도해주세요.',
+  smsSendFailed: REFUSALS.SMS_SEND_FAILED,
   codeNotRequested: '인증번호를 먼저 요청해주세요.',
   codeExpired: '인증번호가 만료되었습니다. 인증번호를 다시 요청해주세요.',
   codeUsed: '이미 사용된 인증번호입니다. 인증번호를 다시 요청해주세요.',
@@ -34,14 +36,14 @@ export const MESSAGES = {
   adminUnauthorized: '관리자 로그인이 필요합니다. 다시 로그인해주세요.',
   adminLoginFailed: '아이디 또는 비밀번호가 올바르지 않습니다.',
   adminLocked: '로그인 시도가 너무 많아 잠시 잠겼습니다. 15분 뒤에 다시 시도해주세요.',
-  unknownDevice: '등록되지 않은 TOBRIN 장비입니다.',
-  deviceOffline: '현재 오프라인인 장비입니다.',
-  scaleNotReady: '장비의 계량기가 아직 준비되지 않았습니다.',
+  unknownDevice: REFUSALS.UNKNOWN_DEVICE,
+  deviceOffline: REFUSALS.DEVICE_OFFLINE,
+  scaleNotReady: REFUSALS.SCALE_NOT_READY,
   connectionNotFound: '장비 연결 정보를 찾을 수 없습니다.',
   connectionExpired: '장비 연결 시간이 만료되었습니다. 장비를 다시 연결해주세요.',
   deviceMismatch: '연결된 장비와 요청한 장비가 다릅니다.',
   sessionNotFound: '반환 세션을 찾을 수 없습니다.',
-  sessionCancelled: '장비 연결 시간이 만료되어 반환 세션이 취소되었습니다. 장비를 다시 연결해주세요.',
+  sessionCancelled: REFUSALS.SESSION_CANCELLED,
   notWeighed: '아직 계량이 끝나지 않았습니다. 잠시 후 다시 시도해주세요.',
   invalidText: '입력한 내용에 사용할 수 없는 문자가 있습니다.',
   nameTooLong: '이름은 40자 이내로 입력해주세요.',

@@ -1,11 +1,12 @@
 import { API_BASE_URL } from '@/config';
+import { API_PREFIX } from '@/contract/api';
 import { MemberError } from '@/errors/memberError';
 import { currentSessionEpoch, getAccessToken, getRefreshToken, updateTokens } from '@/session/sessionStore';
 
 import { NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './messages';
 
 export const REQUEST_TIMEOUT_MS = 15000;
-export const REFRESH_PATH = '/api/v1/mobile/auth/refresh';
+export const REFRESH_PATH = `${API_PREFIX}/auth/refresh`;
 
 export { NETWORK_MESSAGE, TIMEOUT_MESSAGE };
 

@@ -1,5 +1,6 @@
 import type { CodeType, Device, DeviceConnection, ReturnResult, ReturnStartRequest, ReturnStatus } from '@/api/records';
 import type { ScanResult } from '@/components/scanRules';
+import { REFUSALS } from '@/contract/refusals';
 import { errorMessage } from '@/errors/memberError';
 
 /** The machine the member is connected to, with the connection opened to it. */
@@ -72,12 +73,12 @@ export const FALLBACK: Record<FlowAction, string> = {
   confirm: '반환 세션 시작에 실패했습니다.',
   finish: '반환 확정에 실패했습니다.',
 };
-export const OFFLINE_MESSAGE = '현재 오프라인인 장비입니다.';
+export const OFFLINE_MESSAGE = REFUSALS.DEVICE_OFFLINE;
 export const SCALE_MESSAGE = '장비의 계량기가 준비되지 않았습니다.';
 export const NO_MACHINE_MESSAGE = '먼저 TOBRIN 장비를 연결해 주세요.';
 export const NO_SCAN_MESSAGE = '먼저 제품의 Data Matrix 또는 바코드를 스캔해 주세요.';
 export const WAIT_MESSAGE = '장비 계량 완료를 기다려주세요.';
-export const CANCELLED_MESSAGE = '장비 연결 시간이 만료되어 반환 세션이 취소되었습니다. 장비를 다시 연결해주세요.';
+export const CANCELLED_MESSAGE = REFUSALS.SESSION_CANCELLED;
 
 /** The screen starts with its first list load under way. */
 export const initialFlow = (): FlowState => ({

@@ -1,4 +1,6 @@
 // Times are milliseconds since the epoch; flags are 0 or 1, so both databases store them alike.
+// Rows name each other by id without foreign keys: the domain modules keep the references (the
+// purge removes only rows nothing refers to).
 export interface MembersTable {
   id: string;
   name: string | null;

@@ -184,7 +184,6 @@ export function timedSqliteDialect(file: string, timeoutMs: number): { dialect: 
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 0');
-  database.pragma('foreign_keys = ON');
   let reader: Database | undefined;
   if (file !== ':memory:') {
     reader = new SqliteDatabase(file);

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import type { AdminLoginAnswer } from '../../../src/contract/wire';
 import type { Context } from '../context';
 import type { Db } from '../db/database';
 import { ApiFailure, MESSAGES } from '../errors';
@@ -10,12 +11,6 @@ export const ADMIN_LOCK_MS = 15 * 60 * 1000;
 
 /** Where tests may hold a request: a login whose try is claimed, just before its password compare. */
 export type AdminPausePoint = 'admin:compare';
-
-export interface AdminLogin {
-  token: string;
-  username: string;
-  expires_in: number;
-}
 
 /**
  * Claims one try of a name from one address, before any password is compared: at most five per
@@ -55,7 +50,7 @@ export async function adminLogin(
   username: string,
   password: string,
   address: string,
-): Promise<AdminLogin> {
+): Promise<AdminLoginAnswer> {
   const admin = await ctx.db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst();
   const claimed = await claimTry(ctx.db, username, address, ctx.now());
   if (claimed === undefined) {
@@ -87,6 +82,23 @@ export async function adminLogin(
     })
     .execute();
   return { token, username: admin.username, expires_in: ctx.settings.adminTtlS };
+}
+
+export interface Admin {
+  id: string;
+  username: string;
+}
+
+/** The administrator an administrator token stands for, while the token is valid. */
+export async function adminByToken(ctx: Context, token: string): Promise<Admin | undefined> {
+  return ctx.db
+    .selectFrom('admin_tokens')
+    .innerJoin('admins', 'admins.id', 'admin_tokens.admin_id')
+    .select(['admins.id', 'admins.username'])
+    .where('admin_tokens.token_hash', '=', hashToken(token))
+    .where('admin_tokens.revoked_at', 'is', null)
+    .where('admin_tokens.expires_at', '>', ctx.now())
+    .executeTakeFirst();
 }
 
 async function revokeAdminTokens(db: Db, adminIds: string[], now: number): Promise<void> {

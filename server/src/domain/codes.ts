@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import type { VerificationRequest } from '../../../src/contract/wire';
 import type { Context } from '../context';
 import { holdLock } from '../db/database';
 import { ApiFailure, MESSAGES } from '../errors';
@@ -65,6 +66,31 @@ export async function openCode(ctx: Context, phone: string, purpose: string): Pr
 /** A code that could not be delivered cannot be used. */
 export async function voidCode(ctx: Context, id: string): Promise<void> {
   await ctx.db.updateTable('sign_in_codes').set({ used_at: ctx.now() }).where('id', '=', id).execute();
+}
+
+/** Opens a code and sends it; `warn` hears of a failed sending, which voids the code. */
+export async function requestCode(
+  ctx: Context,
+  phone: string,
+  purpose: string,
+  warn: (error: unknown) => void,
+): Promise<VerificationRequest> {
+  const sms = ctx.sms;
+  // Without a sender, a test code still lets a development build sign in: nothing is sent.
+  if (!sms && ctx.settings.testCode === undefined) {
+    throw new ApiFailure(503, 'SMS_NOT_CONFIGURED', MESSAGES.smsNotConfigured);
+  }
+  const { id, code } = await openCode(ctx, phone, purpose);
+  if (sms) {
+    try {
+      await sms.sendCode(phone, code);
+    } catch (error) {
+      warn(error);
+      await voidCode(ctx, id);
+      throw new ApiFailure(502, 'SMS_SEND_FAILED', MESSAGES.smsSendFailed);
+    }
+  }
+  return { ok: true, request_id: id, expires_in: CODE_TTL_S };
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
+import type { ErrorCode } from '../../../src/contract/refusals';
 import type { Context } from '../context';
 import type { Db } from '../db/database';
 import { ApiFailure, MESSAGES } from '../errors';
@@ -11,7 +12,7 @@ export interface AddressLimit {
   max: number;
   windowMs: number;
   /** The refusal's code and sentence; the general "too many requests" by default. */
-  code?: string;
+  code?: ErrorCode;
   message?: string;
 }
 

@@ -1,7 +1,8 @@
 import { ApiFailure, MESSAGES } from '../errors';
 
-// Every text a client sends passes one of these checks in its schema, before any handler or
-// database sees it: `plain` for identifiers and codes, `name` for what people type as a name.
+// Every text a client sends passes one of these checks in its schema (`text: 'plain'` or
+// `text: 'name'` in the contract's records), before any handler or database sees it: `plain` for
+// identifiers and codes, `name` for what people type as a name.
 export type TextKind = 'plain' | 'name';
 
 export const NAME_MAX_CHARACTERS = 40;
@@ -80,7 +81,3 @@ export function textRefusal(validation: { keyword?: string; params?: Record<stri
   if (!code || !(code in refusals)) return undefined;
   return new ApiFailure(refusals[code].status, code, refusals[code].message);
 }
-
-/** A string field of at most `maxLength` UTF-16 units, checked as `kind`. */
-export const text = (maxLength: number, kind: TextKind = 'plain', minLength = 1) =>
-  ({ type: 'string', minLength, maxLength, text: kind }) as const;

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 
+import { API_PREFIX } from '@/contract/api';
 import { MemberError } from '@/errors/memberError';
 
 import { apiRequest, apiRequestWithBearer } from '../client';
@@ -8,8 +9,8 @@ import type { AdminSummary } from '../records';
 
 import { INVALID_ADMIN_LOGIN_MESSAGE, type AdminService } from './service';
 
-export const ADMIN_LOGIN_PATH = '/api/v1/mobile/admin/login';
-export const ADMIN_SUMMARY_PATH = '/api/v1/mobile/admin/summary';
+export const ADMIN_LOGIN_PATH = `${API_PREFIX}/admin/login`;
+export const ADMIN_SUMMARY_PATH = `${API_PREFIX}/admin/summary`;
 
 const loginAnswer = record({ token: nonEmptyText, username: maybe(v.string()) });
 

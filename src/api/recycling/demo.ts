@@ -1,3 +1,4 @@
+import { DATA_MATRIX_POINTS, pointEligible } from '@/contract/returns';
 import { MemberError } from '@/errors/memberError';
 
 import { mockDelay } from '../mockDelay';
@@ -23,7 +24,6 @@ export const DEMO_DELETE_DELAY_MS = 200;
 const CONNECTION_LIFETIME_MS = 600000;
 const DEMO_PHONE = '01012345678';
 const DEMO_WEIGHT_KG = 0.42;
-const DEMO_POINTS = 120;
 
 // Demo answers are fresh objects, as a server's would be, so a caller can never alter the dataset.
 const copyDevice = (device: Readonly<Device>): Device => ({ ...device });
@@ -110,12 +110,12 @@ export const demoRecycling: RecyclingService = {
 
   async completeReturn(_sessionId, codeType) {
     await mockDelay(DEMO_COMPLETE_DELAY_MS);
-    const eligible = codeType === 'DATA_MATRIX';
+    const eligible = pointEligible(codeType);
     return {
       ok: true,
       weight_kg: DEMO_WEIGHT_KG,
       point_eligible: eligible,
-      points_awarded: eligible ? DEMO_POINTS : 0,
+      points_awarded: eligible ? DATA_MATRIX_POINTS : 0,
       duplicate: false,
     };
   },

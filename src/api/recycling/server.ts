@@ -1,3 +1,5 @@
+import { API_PREFIX } from '@/contract/api';
+
 import { apiRequest, pathSegment } from '../client';
 
 import {
@@ -20,15 +22,13 @@ import {
   type RecyclingService,
 } from './service';
 
-const MOBILE = '/api/v1/mobile';
-
 function memberGet(path: string): Promise<unknown> {
-  return apiRequest<unknown>(MOBILE + path, { method: 'GET' }, { auth: true });
+  return apiRequest<unknown>(API_PREFIX + path, { method: 'GET' }, { auth: true });
 }
 
 function memberSend(method: 'POST' | 'DELETE', path: string, body?: object): Promise<unknown> {
   const request = body === undefined ? { method } : { method, body: JSON.stringify(body) };
-  return apiRequest<unknown>(MOBILE + path, request, { auth: true });
+  return apiRequest<unknown>(API_PREFIX + path, request, { auth: true });
 }
 
 // A machine code the URL would resolve away ("", ".", "..") is no machine at all.

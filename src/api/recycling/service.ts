@@ -1,3 +1,5 @@
+import { REFUSALS } from '@/contract/refusals';
+
 import type {
   Acknowledgement,
   CodeType,
@@ -51,8 +53,8 @@ export const RECYCLING_OPERATIONS: Record<keyof RecyclingService, true> = {
   deleteMyAccount: true,
 };
 
-export const UNKNOWN_DEVICE_MESSAGE = '등록되지 않은 TOBRIN 장비입니다.';
-export const OFFLINE_DEVICE_MESSAGE = '현재 오프라인인 장비입니다.';
-export const SCALE_NOT_READY_MESSAGE = '장비의 계량기가 아직 준비되지 않았습니다.';
+export const UNKNOWN_DEVICE_MESSAGE = REFUSALS.UNKNOWN_DEVICE;
+export const OFFLINE_DEVICE_MESSAGE = REFUSALS.DEVICE_OFFLINE;
+export const SCALE_NOT_READY_MESSAGE = REFUSALS.SCALE_NOT_READY;
 export const INVALID_CONNECTION_MESSAGE = '장비 연결 정보가 올바르지 않습니다.';
 export const INVALID_SESSION_MESSAGE = '반환 세션 정보가 올바르지 않습니다.';

@@ -1,6 +1,8 @@
 import * as v from 'valibot';
 
 import { TEST_OTP_CODE } from '@/config';
+import { API_PREFIX } from '@/contract/api';
+import { REFUSALS } from '@/contract/refusals';
 import { MemberError } from '@/errors/memberError';
 import { getRefreshToken } from '@/session/sessionStore';
 
@@ -16,7 +18,7 @@ import {
 } from './service';
 
 export const SMS_NOT_CONFIGURED_MESSAGE = `휴대폰 인증 문자 서비스 연결 준비 중입니다. TEST 빌드에서는 인증번호 ${TEST_OTP_CODE}으로 전체 기능을 확인할 수 있습니다.`;
-export const SMS_SEND_FAILED_MESSAGE = '인증문자 발송에 실패했습니다. 잠시 후 다시 시도해주세요.';
+export const SMS_SEND_FAILED_MESSAGE = REFUSALS.SMS_SEND_FAILED;
 
 // Only these two codes have texts of their own; every other code keeps the server's text.
 function smsMessage(code: string | undefined): string | undefined {
@@ -92,12 +94,12 @@ export function toSignupSession(answer: unknown): Session {
 
 export const serverVerification: VerificationService = {
   async requestVerificationCode(body) {
-    const answer = await post('/api/v1/mobile/auth/request-code', { phone: body.phone, purpose: body.purpose });
+    const answer = await post(`${API_PREFIX}/auth/request-code`, { phone: body.phone, purpose: body.purpose });
     return decode(requestAnswer, answer) as VerificationRequest;
   },
 
   async verifyCode(body) {
-    const answer = await post('/api/v1/mobile/auth/verify-code', {
+    const answer = await post(`${API_PREFIX}/auth/verify-code`, {
       phone: body.phone,
       code: body.code,
       purpose: body.purpose,
@@ -106,7 +108,7 @@ export const serverVerification: VerificationService = {
   },
 
   async signup(body) {
-    const answer = await post('/api/v1/mobile/auth/signup', {
+    const answer = await post(`${API_PREFIX}/auth/signup`, {
       name: body.name,
       phone: body.phone,
       verification_token: body.verification_token,
@@ -119,7 +121,7 @@ export const serverVerification: VerificationService = {
     const refreshToken = await getRefreshToken();
     if (!refreshToken) return;
     try {
-      await post('/api/v1/mobile/auth/logout', { refresh_token: refreshToken });
+      await post(`${API_PREFIX}/auth/logout`, { refresh_token: refreshToken });
     } catch {
       // Sign-out goes on whether or not the server heard of it.
     }

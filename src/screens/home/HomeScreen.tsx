@@ -3,6 +3,7 @@ import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeSummary } from '@/api/records';
+import { LEVELS, type LevelName } from '@/contract/levels';
 import { useServices } from '@/services/ServicesProvider';
 import {
   ErrorLine,
@@ -36,13 +37,23 @@ export const initialHome: HomeSummary = Object.freeze({
   deviceCode: 'TOBRIN',
 });
 
-export const levelSteps: readonly { key: string; icon: GlyphName; range: string }[] = [
-  { key: 'Seed', icon: 'sprout', range: '0 ~ 999P' },
+const levelIcons: Record<LevelName, GlyphName> = {
+  Seed: 'sprout',
   // The icon font has no "seedling"; its outline sprout stands for the second step.
-  { key: 'Sprout', icon: 'sprout-outline', range: '1,000 ~ 4,999P' },
-  { key: 'Tree', icon: 'tree', range: '5,000 ~ 19,999P' },
-  { key: 'Founder', icon: 'account-group', range: '20,000P ~' },
-];
+  Sprout: 'sprout-outline',
+  Tree: 'tree',
+  Founder: 'account-group',
+};
+
+// The ranges are fixed texts, grouped by commas whatever the device's locale.
+const comma = (points: number) => String(points).replace(/\B(?=(\d{3})+$)/g, ',');
+
+/** The levels from the lowest, each with the points that reach it. */
+export const levelSteps: readonly { key: LevelName; icon: GlyphName; range: string }[] = LEVELS.map((step, index) => {
+  const above = LEVELS[index - 1];
+  const range = above ? `${comma(step.from)} ~ ${comma(above.from - 1)}P` : `${comma(step.from)}P ~`;
+  return { key: step.name, icon: levelIcons[step.name], range };
+}).reverse();
 
 type MetricField = 'lifetimeKg' | 'monthKg' | 'returnCount' | 'co2Kg';
 

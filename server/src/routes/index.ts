@@ -1,0 +1,20 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import type { Context } from '../context';
+
+import { adminRoutes } from './admin';
+import { authRoutes } from './auth';
+import { memberGuard } from './guards';
+import { recordRoutes } from './records';
+import { returnRoutes } from './returns';
+
+/** The mobile API, registered once under its prefix. */
+export const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  await app.register(authRoutes, { ctx });
+  await app.register(adminRoutes, { ctx });
+  await app.register(async (members) => {
+    memberGuard(members, ctx);
+    await members.register(recordRoutes, { ctx });
+    await members.register(returnRoutes, { ctx });
+  });
+};

@@ -14,7 +14,7 @@ export function FormScreen({
 }: {
   children: ReactNode;
   contentStyle?: StyleProp<ViewStyle>;
-  /** The moment this form's showing is: the web build fetches ahead the code of the routes it leads to. */
+  /** This form's moment in the prefetch table: the web build fetches ahead what the form leads to. */
   ahead?: Moment;
 }) {
   // The sign-in forms are the pre-rendered pages with fields; their first effect runs right after hydration.

@@ -16,6 +16,8 @@ const DEMO_ONLY = { group: ['**/demoData'], message: 'Only the demo service read
 
 // Each folder of src and the folders it must not import: imports run one way, downwards.
 const ABOVE = {
+  // The routes use the shell and the screens; the web start-up is the shell's and the screens' alone.
+  app: ['web'],
   shell: ['app'],
   web: ['app', 'shell', 'screens'],
   screens: ['app', 'shell'],

@@ -12,9 +12,7 @@ import {
   THEME_COLOR,
   WEB_CSS,
 } from '@/ui/webDocument';
-import { earlyFormsScript } from '@/shell/earlyForms';
-import { EARLY_FORMS_CSS } from '@/web/earlyForms';
-import { earlyStartScript } from '@/web/earlyStart';
+import { EARLY_FORMS_CSS, earlyFormsScript, earlyStartScript } from '@/shell/pageScripts';
 import { ICON_FONT_FAMILY, ICON_FONT_URL } from '@/ui/iconFont';
 
 // The document around every pre-rendered page of the web build; it runs only when the pages are
@@ -38,8 +36,9 @@ export default function Root({ children }: PropsWithChildren) {
         <link rel="preload" href={ICON_FONT_URL} as="font" type="font/ttf" crossOrigin="anonymous" />
         <style dangerouslySetInnerHTML={{ __html: HEAD_STYLE }} />
         <style id="tobrin-web-css" dangerouslySetInnerHTML={{ __html: WEB_CSS }} />
-        {/* The sign-in form works before the code has arrived: a slow phone can type and press at once. */}
-        <script dangerouslySetInnerHTML={{ __html: earlyFormsScript() }} />
+        {/* The sign-in form works before the code has arrived: a slow phone can type and press at once.
+            Only an export's pages are taken over as rendered; the development server's are drawn anew. */}
+        <script dangerouslySetInnerHTML={{ __html: earlyFormsScript(!__DEV__) }} />
       </head>
       <body>{children}</body>
     </html>

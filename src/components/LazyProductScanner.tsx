@@ -2,5 +2,3 @@
 // on first use (LazyProductScanner.web.tsx).
 export { ProductScanner as LazyProductScanner } from './ProductScanner';
 export type { ScanResult } from './scanRules';
-
-export function prefetchProductScanner(): void {}

@@ -1,52 +1,19 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { whenIdle } from '@/lib/whenIdle';
 import { Icon, fontSize, lineHeight, radii, spacing, theme } from '@/ui';
 
 import type { ProductScannerProps } from './ProductScanner';
+import { scannerCode } from './scannerCode';
 
 export type { ScanResult } from './scanRules';
-
-type ScannerModule = typeof import('./scannerChunk');
-
-let loaded: ScannerModule | undefined;
-let loading: Promise<ScannerModule> | undefined;
-
-function loadScanner(): Promise<ScannerModule> {
-  loading ??= import('./scannerChunk').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      // A failed fetch (a lost connection) is not kept: the next opening tries again.
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-/**
- * Fetches the scanner's code and its decoder ahead of the first opening, once. The return screen
- * calls this once its first machine list is drawn, so that the scanner opens as fast as if it had
- * always been there.
- */
-export function prefetchProductScanner(): void {
-  if (loading) return;
-  whenIdle(() => {
-    loadScanner()
-      .then((module) => module.prepareBarcodeReader())
-      .catch(() => {
-        // The opening itself tries again.
-      });
-  });
-}
 
 /**
  * The product scanner, with its camera and decoder loaded on first use. Nothing is drawn before the
  * first opening; from then on the scanner stays, shown and hidden by `visible`, as long as its owner.
  */
 export function LazyProductScanner(props: ProductScannerProps) {
-  const [module, setModule] = useState(loaded);
+  const [module, setModule] = useState(scannerCode.peek);
   const [failed, setFailed] = useState(false);
   const [wasVisible, setWasVisible] = useState(props.visible);
   const { visible } = props;
@@ -59,7 +26,7 @@ export function LazyProductScanner(props: ProductScannerProps) {
   useEffect(() => {
     if (!visible || module) return undefined;
     let current = true;
-    loadScanner().then(
+    scannerCode.load().then(
       (next) => current && setModule(next),
       () => current && setFailed(true),
     );

@@ -1,4 +1,6 @@
-import type { BarcodeDetector, BarcodeFormat } from 'barcode-detector/ponyfill';
+import type { BarcodeFormat } from 'barcode-detector/ponyfill';
+
+import { lazy } from '@/services/lazy';
 
 import { decodeFrames } from './frameLoop';
 import { SYMBOLOGIES, type CameraRead, type Symbology } from './scanRules';
@@ -31,34 +33,19 @@ type DecoderModule = typeof import('barcode-detector');
 
 // Loaded apart from the scanner, under the same name the camera module asks for, so the web build
 // keeps the decoder in one piece of its own instead of in the code every page loads.
-let decoderModule: Promise<DecoderModule> | undefined;
-let detector: Promise<BarcodeDetector> | undefined;
+const decoder = lazy(() =>
+  import('barcode-detector').then((module: DecoderModule) => {
+    // Set before the first decode can ask for the wasm file.
+    module.setZXingModuleOverrides(overrides);
+    return module;
+  }),
+);
 
-function loadDecoder(): Promise<DecoderModule> {
-  decoderModule ??= import('barcode-detector').then(
-    (module) => {
-      // Set before the first decode can ask for the wasm file.
-      module.setZXingModuleOverrides(overrides);
-      return module;
-    },
-    (error: unknown) => {
-      decoderModule = undefined;
-      throw error;
-    },
-  );
-  return decoderModule;
-}
-
-function getDetector(): Promise<BarcodeDetector> {
-  detector ??= loadDecoder().then(
-    (module) => new module.BarcodeDetector({ formats: SYMBOLOGIES.map((symbology) => FORMATS[symbology]) }),
-    (error: unknown) => {
-      detector = undefined;
-      throw error;
-    },
-  );
-  return detector;
-}
+const detector = lazy(() =>
+  decoder
+    .load()
+    .then((module) => new module.BarcodeDetector({ formats: SYMBOLOGIES.map((symbology) => FORMATS[symbology]) })),
+);
 
 /** Compiles the decoder; a failed wasm load is dropped, as the ponyfill would keep it, so a later try loads our file again. */
 function compile(module: DecoderModule): Promise<void> {
@@ -73,7 +60,8 @@ function compile(module: DecoderModule): Promise<void> {
 
 /** Loads and compiles the decoder, so that the first camera frame is not kept waiting for it. */
 export function prepareBarcodeReader(): void {
-  loadDecoder()
+  decoder
+    .load()
     .then(compile)
     .catch(() => {
       // The first decode tries again.
@@ -88,12 +76,13 @@ export function readBarcodesFromVideo(video: HTMLVideoElement, onRead: (read: Ca
   return decodeFrames(
     video,
     async (frame) => {
-      const found = await (await getDetector()).detect(frame);
+      const found = await (await detector.load()).detect(frame);
       return found.map((code) => ({ type: code.format, data: code.rawValue }));
     },
     onRead,
     () => {
-      decoderModule?.then(compile).catch(() => {});
+      const module = decoder.peek();
+      if (module) void compile(module);
     },
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BackButton } from '@/components/BackButton';
@@ -20,7 +20,6 @@ import {
   tracking,
 } from '@/ui';
 
-import { prefetchAdminDashboard } from '@/web/prefetchAdmin';
 import { useScreenAction } from './useScreenAction';
 
 const LOGIN_FALLBACK = '관리자 로그인에 실패했습니다.';
@@ -38,7 +37,6 @@ function AdminLoginForm() {
   const { busy, message, run } = useScreenAction();
   const passwordRef = useRef<TextInput>(null);
   const canSend = account.trim() !== '' && password !== '';
-  useEffect(prefetchAdminDashboard, []);
 
   function submit() {
     if (!canSend || busy) return;
@@ -51,7 +49,7 @@ function AdminLoginForm() {
   }
 
   return (
-    <FormScreen>
+    <FormScreen ahead="adminLoginShown">
       <BackButton fallback="/login" />
 
       <View style={styles.body}>

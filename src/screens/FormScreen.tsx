@@ -3,25 +3,25 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp,
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { layout, spacing, theme } from '@/ui';
-import { prefetchRouteFiles } from '@/web/routeFiles';
-
 import { keepTextTypedBeforeHydration } from '@/web/keepTypedText';
+import { prefetchAt, type Moment } from '@/web/prefetch';
 
 /** The frame of the sign-in forms: safe area, keyboard avoidance, and taps that act while the keyboard is up. */
 export function FormScreen({
   children,
   contentStyle,
-  next = [],
+  ahead,
 }: {
   children: ReactNode;
   contentStyle?: StyleProp<ViewStyle>;
-  /** Routes the form leads to, whose code the web build fetches ahead. */
-  next?: readonly string[];
+  /** This form's moment in the prefetch table: the web build fetches ahead what the form leads to. */
+  ahead?: Moment;
 }) {
   // The sign-in forms are the pre-rendered pages with fields; their first effect runs right after hydration.
   useEffect(keepTextTypedBeforeHydration, []);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the routes a form leads to do not change
-  useEffect(() => prefetchRouteFiles(next), []);
+  useEffect(() => {
+    if (ahead) prefetchAt(ahead);
+  }, [ahead]);
   return (
     <SafeAreaView style={styles.safe}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -89,7 +89,7 @@ function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose 
   }
 
   return (
-    <FormScreen next={['/signup', '/home']}>
+    <FormScreen ahead="verifyShown">
       <BackButton fallback="/login" />
 
       <View style={styles.body}>

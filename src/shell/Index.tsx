@@ -5,7 +5,6 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAdmin } from '@/auth/AdminProvider';
 import { useAuth } from '@/auth/AuthProvider';
 import { theme } from '@/ui/colors';
-
 import { loadRouteFile } from '@/web/routeFiles';
 
 type Target = '/admin' | '/home' | '/login';

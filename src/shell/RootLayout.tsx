@@ -7,9 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdminProvider } from '@/auth/AdminProvider';
 import { AuthProvider } from '@/auth/AuthProvider';
 
+import { startWeb } from '@/web/webStartup';
+
 import { OfflineNotice } from './OfflineNotice';
-import '@/web/webStartup';
 import { WebDocument } from './WebDocument';
+
+// Before the first render: what the first press needs starts loading while the page is taken over.
+startWeb();
 
 // Each page is one main landmark; the tab group draws its own, beside its navigation bar.
 function PageLayout({ route, children }: { route: { name: string }; children: ReactNode }) {

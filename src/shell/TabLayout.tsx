@@ -8,20 +8,13 @@ import { useAuth } from '@/auth/AuthProvider';
 import { askDeviceListAhead } from '@/screens/listAhead';
 import { MemberRecordsProvider } from '@/screens/recordQueries';
 import { useServices } from '@/services/ServicesProvider';
-import { type GlyphName, Icon, fontSize, fontWeight, lineHeight, spacing, theme } from '@/ui';
+import { Icon, fontSize, fontWeight, lineHeight, spacing, theme } from '@/ui';
+import { TABS } from '@/ui/routes';
+import { prefetchAt } from '@/web/prefetch';
 
 import { InertWhenHidden } from './InertWhenHidden';
 import { TabBarNav, tabBarButton } from './tabBarLinks';
-import { prefetchTabs } from '@/web/prefetchTabs';
 import { tabBarMetrics } from './tabBarMetrics';
-
-const TABS: { name: string; title: string; glyph: GlyphName }[] = [
-  { name: 'home', title: '홈', glyph: 'home-variant' },
-  { name: 'dispose', title: '배출하기', glyph: 'recycle' },
-  { name: 'points', title: '포인트', glyph: 'alpha-p-circle-outline' },
-  { name: 'passport', title: 'Vezuz Evezurod', glyph: 'earth' },
-  { name: 'my', title: 'MY', glyph: 'account-outline' },
-];
 
 type Focusable = {
   isFocused: () => boolean;
@@ -72,7 +65,7 @@ export function TabLayout() {
   const { recycling } = useServices();
   const showing = isReady && isSignedIn;
   useEffect(() => {
-    if (showing) prefetchTabs();
+    if (showing) prefetchAt('tabsShown');
   }, [showing]);
 
   const bar = tabBarMetrics(width, height, bottom);

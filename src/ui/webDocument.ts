@@ -1,4 +1,5 @@
 import { theme } from './colors';
+import { ROUTES } from './routes';
 
 // What every web page of the app carries: read by the document template and, for the exports
 // that do not render one, put in place when the app starts.
@@ -25,24 +26,8 @@ html, body { word-break: keep-all; overflow-wrap: break-word; }
 
 /** Title of the browser tab for a route path. */
 export function documentTitle(pathname: string): string {
-  const page = PAGE_TITLES[pathname.replace(/\/+$/, '') || '/'];
-  if (page === undefined) return `페이지를 찾을 수 없습니다 · ${APP_NAME}`;
-  return page ? `${page} · ${APP_NAME}` : APP_NAME;
+  const path = pathname.replace(/\/+$/, '') || '/';
+  const route = ROUTES.find((entry) => entry.path === path);
+  if (route === undefined) return `페이지를 찾을 수 없습니다 · ${APP_NAME}`;
+  return route.title ? `${route.title} · ${APP_NAME}` : APP_NAME;
 }
-
-const PAGE_TITLES: Record<string, string> = {
-  '/': '',
-  '/login': '로그인',
-  '/verify': '인증번호 확인',
-  '/signup': '회원가입',
-  '/admin-login': '관리자 로그인',
-  '/admin': '운영 대시보드',
-  '/home': '홈',
-  '/dispose': '배출하기',
-  '/points': '포인트',
-  '/passport': 'Vezuz Evezurod',
-  '/my': 'MY',
-  '/benefits': '제휴 혜택',
-  '/events': '이벤트',
-  '/notifications': '알림',
-};

@@ -29,6 +29,7 @@ export function startEarlyForms(
   forms: EarlyForm[],
   globalName: string,
   readDigits: (text: string, max: number) => string,
+  hydrates: boolean,
 ): void {
   const doc = document;
   // Only the page as loaded: once the app moves to another route, its screens are in charge.
@@ -56,9 +57,8 @@ export function startEarlyForms(
 
   // Only a page the app hydrates keeps what was typed; one it draws anew (the development server's)
   // would drop a held press.
-  const hydrated = () => (window as unknown as { __EXPO_ROUTER_HYDRATE__?: unknown }).__EXPO_ROUTER_HYDRATE__ === true;
   const formHere = () =>
-    active && hydrated() && location.pathname === startPath
+    active && hydrates && location.pathname === startPath
       ? forms.find((form) => form.path === startPath) || null
       : null;
 

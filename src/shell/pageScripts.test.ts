@@ -2,7 +2,7 @@ import { JSDOM } from 'jsdom';
 
 import { EARLY_FORMS_GLOBAL, type EarlyFormsHandle } from '@/web/earlyForms';
 
-import { EARLY_FORMS, earlyFormsScript } from './earlyForms';
+import { EARLY_FORMS, earlyFormsScript } from './pageScripts';
 
 // The login form as the export renders it: a digits field and two disabled buttons.
 const PAGE = `
@@ -15,16 +15,14 @@ let window: JSDOM['window'];
 let document: Document;
 
 function loadPage(path = '/login', { hydrates = true } = {}) {
-  // The export marks every page for hydration before its content.
-  const mark = hydrates ? '<script>__EXPO_ROUTER_HYDRATE__=true;</script>' : '';
-  const dom = new JSDOM(`<!DOCTYPE html><body>${mark}${PAGE}</body>`, {
+  const dom = new JSDOM(`<!DOCTYPE html><body>${PAGE}</body>`, {
     url: `http://localhost${path}`,
     runScripts: 'dangerously',
   });
   window = dom.window;
   document = window.document;
   // As the browser runs it: the inline script's own text, in the page.
-  window.eval(earlyFormsScript(EARLY_FORMS));
+  window.eval(earlyFormsScript(hydrates, EARLY_FORMS));
   return (window as unknown as Record<string, EarlyFormsHandle>)[EARLY_FORMS_GLOBAL]!;
 }
 

@@ -1,2 +1,0 @@
-/** Phones carry the whole app; the web build fetches the dashboard ahead (prefetchAdmin.web.ts). */
-export function prefetchAdminDashboard(): void {}

@@ -1,0 +1,100 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+
+import { whenIdle } from '@/lib/whenIdle';
+
+import { MemberRecordsContext, type MemberRecords } from './memberRecordsContext';
+
+// The router fetches the tab layout's file at every page's start, the login's too; the cache's
+// library is a file of its own, fetched once a member is signed in (a tab page names it in its
+// HTML, so that it comes beside the app's code), or ahead, once a page is idle.
+export type RecordCache = Pick<typeof import('./recordCache'), 'createRecordClient' | 'recordsOf'>;
+
+type Records = { client: QueryClient; records: MemberRecords };
+
+const RETRY_MS = 2000;
+
+function recordsFrom(cache: RecordCache): Records {
+  const client = cache.createRecordClient();
+  return { client, records: cache.recordsOf(client) };
+}
+
+/** Settles once the cache is in place; until then a screen reading a record waits for it. */
+function deferred() {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** A records provider whose cache is loaded by `load`, once; a failed load is tried again. */
+export function lazyRecordsProvider(load: () => Promise<RecordCache>) {
+  let loaded: RecordCache | undefined;
+  let loading: Promise<RecordCache> | undefined;
+  const loadOnce = () => {
+    loading ??= load().then(
+      (cache) => (loaded = cache),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+
+  function MemberRecordsProvider({ signedIn, children }: { signedIn: boolean; children: ReactNode }) {
+    const [records, setRecords] = useState<Records | null>(() => (loaded ? recordsFrom(loaded) : null));
+    const [ready] = useState(deferred);
+
+    useEffect(() => {
+      if (records || !signedIn) return;
+      let current = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const take = () =>
+        loadOnce().then(
+          (cache) => {
+            if (current) setRecords(recordsFrom(cache));
+          },
+          // Without the file (offline, no copy kept) the screens wait, and it is asked for again.
+          () => {
+            if (current) retry = setTimeout(take, RETRY_MS);
+          },
+        );
+      void take();
+      return () => {
+        current = false;
+        clearTimeout(retry);
+      };
+    }, [records, signedIn]);
+
+    useEffect(() => {
+      if (records) ready.resolve();
+    }, [records, ready]);
+
+    useEffect(() => {
+      if (!signedIn) records?.client.clear();
+    }, [signedIn, records]);
+
+    const waiting = useMemo<MemberRecords>(
+      () => ({
+        useRecord: () => {
+          throw ready.promise;
+        },
+        // Nothing is cached yet: every record loads when its screen is first shown.
+        markReturnRecorded: () => {},
+      }),
+      [ready],
+    );
+
+    return (
+      <MemberRecordsContext.Provider value={records?.records ?? waiting}>{children}</MemberRecordsContext.Provider>
+    );
+  }
+
+  return { MemberRecordsProvider, prefetch: () => void loadOnce().catch(() => undefined) };
+}
+
+const web = lazyRecordsProvider(() => import('./recordCache'));
+if (typeof window !== 'undefined') whenIdle(web.prefetch);
+
+/** The member's records for the screens inside: one cache, dropped whenever no member is signed in. */
+export const MemberRecordsProvider = web.MemberRecordsProvider;

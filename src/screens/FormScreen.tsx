@@ -7,6 +7,8 @@ import { prefetchRouteFiles } from '@/web/routeFiles';
 
 import { keepTextTypedBeforeHydration } from '@/web/keepTypedText';
 
+import { prefetchMemberRecords } from './recordQueries';
+
 /** The frame of the sign-in forms: safe area, keyboard avoidance, and taps that act while the keyboard is up. */
 export function FormScreen({
   children,
@@ -20,8 +22,12 @@ export function FormScreen({
 }) {
   // The sign-in forms are the pre-rendered pages with fields; their first effect runs right after hydration.
   useEffect(keepTextTypedBeforeHydration, []);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the routes a form leads to do not change
-  useEffect(() => prefetchRouteFiles(next), []);
+  useEffect(() => {
+    prefetchRouteFiles(next);
+    // A form that signs the member in also leads to the records' cache of the tabs.
+    if (next.includes('/home')) prefetchMemberRecords();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the routes a form leads to do not change
+  }, []);
   return (
     <SafeAreaView style={styles.safe}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

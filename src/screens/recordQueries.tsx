@@ -12,3 +12,6 @@ export function MemberRecordsProvider({ signedIn, children }: { signedIn: boolea
   const records = useMemo(() => recordsOf(client), [client]);
   return <MemberRecordsContext.Provider value={records}>{children}</MemberRecordsContext.Provider>;
 }
+
+/** Phones have the cache's code from the start. */
+export function prefetchMemberRecords(): void {}

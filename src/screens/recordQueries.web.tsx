@@ -7,7 +7,7 @@ import { MemberRecordsContext, type MemberRecords } from './memberRecordsContext
 
 // The router fetches the tab layout's file at every page's start, the login's too; the cache's
 // library is a file of its own, fetched once a member is signed in (a tab page names it in its
-// HTML, so that it comes beside the app's code), or ahead, once a page is idle.
+// HTML, so that it comes beside the app's code), or ahead by the forms that sign a member in.
 export type RecordCache = Pick<typeof import('./recordCache'), 'createRecordClient' | 'recordsOf'>;
 
 type Records = { client: QueryClient; records: MemberRecords };
@@ -94,7 +94,11 @@ export function lazyRecordsProvider(load: () => Promise<RecordCache>) {
 }
 
 const web = lazyRecordsProvider(() => import('./recordCache'));
-if (typeof window !== 'undefined') whenIdle(web.prefetch);
+
+/** Fetches the cache's code once the page is idle. */
+export function prefetchMemberRecords(): void {
+  whenIdle(web.prefetch);
+}
 
 /** The member's records for the screens inside: one cache, dropped whenever no member is signed in. */
 export const MemberRecordsProvider = web.MemberRecordsProvider;

@@ -24,5 +24,5 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-server
   },
 });
 
-preloadStartChunks(join(ROOT, 'dist-server'), { server: true });
+preloadStartChunks(join(ROOT, 'dist-server'));
 await buildServiceWorker(join(ROOT, 'dist-server'));

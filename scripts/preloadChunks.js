@@ -1,9 +1,8 @@
 // Names in a web export's pages the scripts that the app asks for only once it has started, so
-// that the browser fetches them beside the entry instead of after it has run: the server services
-// on every page of the server build (the login's first press needs them), and the member records'
-// cache on the tab pages (a tab screen waits for it).
+// that the browser fetches them beside the entry instead of after it has run: the member records'
+// cache on the tab pages, whose screens wait for it.
 //
-//   node scripts/preloadChunks.js [EXPORT_DIR]     the demo build (dist/ by default)
+//   node scripts/preloadChunks.js [EXPORT_DIR]     (dist/ by default)
 const { readFileSync, readdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 
@@ -52,11 +51,10 @@ function preloadChunks(dist, names, pages = allPages(dist)) {
   return pages.length;
 }
 
-function preloadStartChunks(dist, { server }) {
-  if (server) preloadChunks(dist, ['serverServices']);
+function preloadStartChunks(dist) {
   preloadChunks(dist, ['recordCache'], groupPages(dist, '(tabs)'));
 }
 
-if (require.main === module) preloadStartChunks(process.argv[2] ?? 'dist', { server: false });
+if (require.main === module) preloadStartChunks(process.argv[2] ?? 'dist');
 
 module.exports = { chunkPath, groupPages, preloadChunks, preloadStartChunks, withPreload };

@@ -35,27 +35,26 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dist, { recursive: true, force: true }));
 
-test.each([
-  [{ server: true }, PAGES, ['home.html', '(tabs)/home.html']],
-  [{ server: false }, [], ['home.html', '(tabs)/home.html']],
-])(
-  'start chunks (%p): the services where the login may be, the records on the tab pages',
-  (options, withServices, withRecords) => {
-    exportWith([SERVICES, `${SERVICES}.map`, RECORDS]);
-    preloadStartChunks(dist, options);
-    // An export step run twice adds nothing more.
-    preloadStartChunks(dist, options);
-    for (const page of PAGES) {
-      const html = pageText(page);
-      expect([page, count(html, linkTo(SERVICES))]).toEqual([page, withServices.includes(page) ? 1 : 0]);
-      expect([page, count(html, linkTo(RECORDS))]).toEqual([page, withRecords.includes(page) ? 1 : 0]);
-      // After the page's own scripts, inside the body.
-      const at = html.indexOf('<link rel="preload"');
-      if (at >= 0) expect(at).toBeGreaterThan(html.indexOf('entry-1.js'));
-      if (at >= 0) expect(at).toBeLessThan(html.indexOf('</body>'));
-    }
-  },
-);
+test("the start chunks: the records on the tab pages only, once, after the page's own scripts", () => {
+  exportWith([SERVICES, RECORDS, `${RECORDS}.map`]);
+  preloadStartChunks(dist);
+  // An export step run twice adds nothing more.
+  preloadStartChunks(dist);
+  for (const page of PAGES) {
+    const html = pageText(page);
+    expect([page, count(html, linkTo(RECORDS))]).toEqual([page, page.endsWith('home.html') ? 1 : 0]);
+    expect(count(html, linkTo(SERVICES))).toBe(0);
+    if (!page.endsWith('home.html')) continue;
+    expect(html.indexOf(linkTo(RECORDS))).toBeGreaterThan(html.indexOf('entry-1.js'));
+    expect(html.indexOf(linkTo(RECORDS))).toBeLessThan(html.indexOf('</body>'));
+  }
+});
+
+test('a chunk can be named on every page', () => {
+  exportWith([SERVICES]);
+  expect(preloadChunks(dist, ['serverServices'])).toBe(PAGES.length);
+  for (const page of PAGES) expect(count(pageText(page), linkTo(SERVICES))).toBe(1);
+});
 
 test.each([
   ['no such chunk', []],

@@ -9,7 +9,7 @@ import { lazyRecordsProvider, type RecordCache } from './recordQueries.web';
 
 // The web's cache comes in a file of its own. Until it has come, a screen that reads a record
 // waits, and one that only marks records stale goes on; a file that cannot be fetched is asked
-// for again; signed out, nothing asks for it.
+// for again.
 
 function cacheFile() {
   const arrivals: { resolve: (cache: RecordCache) => void; reject: (error: Error) => void }[] = [];
@@ -71,13 +71,14 @@ test('a screen reading a record waits for the file, asks again when it was lost,
 });
 
 test.each([
-  ['signed in', true, 1],
-  ['signed out', false, 0],
-])('%s, a screen that only marks records stale draws at once and its press works', async (_case, signedIn, loads) => {
+  ['signed in', true],
+  ['signed out', false],
+])('%s, a screen that only marks records stale draws at once and its press works', async (_case, signedIn) => {
   const file = cacheFile();
   await renderRouter(routesWith(file, signedIn), { initialUrl: '/dispose' });
   await fireEvent.press(screen.getByRole('button', { name: '배출 완료' }));
   await settle();
   expect(screen.getByRole('button', { name: '배출 완료' })).toBeTruthy();
-  expect(file.load).toHaveBeenCalledTimes(loads);
+  // Asked for once, as soon as the layout stands: the session may still be being read.
+  expect(file.load).toHaveBeenCalledTimes(1);
 });

@@ -6,8 +6,8 @@ import { whenIdle } from '@/lib/whenIdle';
 import { MemberRecordsContext, type MemberRecords } from './memberRecordsContext';
 
 // The router fetches the tab layout's file at every page's start, the login's too; the cache's
-// library is a file of its own, fetched once a member is signed in (a tab page names it in its
-// HTML, so that it comes beside the app's code), or ahead by the forms that sign a member in.
+// library is a file of its own, fetched when the tab layout first stands (a tab page names it in
+// its HTML, so that it comes beside the app's code), or ahead by the forms that sign a member in.
 export type RecordCache = Pick<typeof import('./recordCache'), 'createRecordClient' | 'recordsOf'>;
 
 type Records = { client: QueryClient; records: MemberRecords };
@@ -45,8 +45,10 @@ export function lazyRecordsProvider(load: () => Promise<RecordCache>) {
     const [records, setRecords] = useState<Records | null>(() => (loaded ? recordsFrom(loaded) : null));
     const [ready] = useState(deferred);
 
+    // Asked for as soon as the tab layout stands, while the stored session is still being read
+    // (a tab page has it on its way already), so that the first screen need not wait for it.
     useEffect(() => {
-      if (records || !signedIn) return;
+      if (records) return;
       let current = true;
       let retry: ReturnType<typeof setTimeout> | undefined;
       const take = () =>
@@ -64,7 +66,7 @@ export function lazyRecordsProvider(load: () => Promise<RecordCache>) {
         current = false;
         clearTimeout(retry);
       };
-    }, [records, signedIn]);
+    }, [records]);
 
     useEffect(() => {
       if (records) ready.resolve();

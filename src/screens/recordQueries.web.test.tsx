@@ -1,14 +1,15 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Suspense } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { useMarkReturnRecorded, useMemberRecord } from './memberRecordsContext';
 import * as recordCache from './recordCache';
 import { lazyRecordsProvider, type RecordCache } from './recordQueries.web';
 
-// The web's cache comes in a file of its own, asked for as soon as the tab group stands (the
-// stored session may still be being read). Until it has come the group draws nothing; a file that
-// cannot be fetched is asked for again.
+// The web's cache comes in a file of its own. Until it has come, a screen that reads a record
+// waits, and one that only marks records stale goes on; a file that cannot be fetched is asked
+// for again.
 
 function cacheFile() {
   const arrivals: { resolve: (cache: RecordCache) => void; reject: (error: Error) => void }[] = [];
@@ -21,7 +22,6 @@ function cacheFile() {
 }
 
 const fetchHome = jest.fn(async () => ({ level: 'Tree' }));
-const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 function Home() {
   const { record } = useMemberRecord('home', fetchHome, { level: 'Seed' }, '불러오지 못했습니다.');
@@ -36,13 +36,16 @@ function Dispose() {
     </Pressable>
   );
 }
+const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 function routesWith(file: ReturnType<typeof cacheFile>, signedIn: boolean) {
   const { MemberRecordsProvider } = lazyRecordsProvider(file.load);
   return {
     _layout: () => (
       <MemberRecordsProvider signedIn={signedIn}>
-        <Slot />
+        <Suspense fallback={<Text>기다리는 중</Text>}>
+          <Slot />
+        </Suspense>
       </MemberRecordsProvider>
     ),
     home: Home,
@@ -52,16 +55,16 @@ function routesWith(file: ReturnType<typeof cacheFile>, signedIn: boolean) {
 
 beforeEach(() => fetchHome.mockClear());
 
-test('a screen reading a record draws once the file has come, asked for again when it was lost', async () => {
+test('a screen reading a record waits for the file, asks again when it was lost, then shows the answer', async () => {
   const file = cacheFile();
   await renderRouter(routesWith(file, true), { initialUrl: '/home' });
-  expect(screen.queryByText('Seed')).toBeNull();
+  expect(screen.queryByText('Tree')).toBeNull();
   file.lose();
   await settle(2000);
   expect(file.load).toHaveBeenCalledTimes(2);
   expect(fetchHome).not.toHaveBeenCalled();
   file.arrive();
-  await settle();
+  await settle(1000);
   await settle();
   expect(screen.getByText('Tree')).toBeTruthy();
   expect(fetchHome).toHaveBeenCalledTimes(1);
@@ -70,15 +73,12 @@ test('a screen reading a record draws once the file has come, asked for again wh
 test.each([
   ['signed in', true],
   ['signed out', false],
-])('%s, the file is asked for at once; a screen that only marks records stale then works', async (_case, signedIn) => {
+])('%s, a screen that only marks records stale draws at once and its press works', async (_case, signedIn) => {
   const file = cacheFile();
   await renderRouter(routesWith(file, signedIn), { initialUrl: '/dispose' });
-  expect(file.load).toHaveBeenCalledTimes(1);
-  expect(screen.queryByRole('button', { name: '배출 완료' })).toBeNull();
-  file.arrive();
-  await settle();
   await fireEvent.press(screen.getByRole('button', { name: '배출 완료' }));
   await settle();
   expect(screen.getByRole('button', { name: '배출 완료' })).toBeTruthy();
-  expect(fetchHome).not.toHaveBeenCalled();
+  // Asked for once, as soon as the layout stands: the session may still be being read.
+  expect(file.load).toHaveBeenCalledTimes(1);
 });

@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { whenIdle } from '@/lib/whenIdle';
 
@@ -8,7 +8,6 @@ import { MemberRecordsContext, type MemberRecords } from './memberRecordsContext
 // The router fetches the tab layout's file at every page's start, the login's too; the cache's
 // library is a file of its own, fetched when the tab layout first stands (a tab page names it in
 // its HTML, so that it comes beside the app's code), or ahead by the forms that sign a member in.
-// The tab group draws once it has come.
 export type RecordCache = Pick<typeof import('./recordCache'), 'createRecordClient' | 'recordsOf'>;
 
 type Records = { client: QueryClient; records: MemberRecords };
@@ -18,6 +17,13 @@ const RETRY_MS = 2000;
 function recordsFrom(cache: RecordCache): Records {
   const client = cache.createRecordClient();
   return { client, records: cache.recordsOf(client) };
+}
+
+/** Settles once the cache is in place; until then a screen reading a record waits for it. */
+function deferred() {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
 }
 
 /** A records provider whose cache is loaded by `load`, once; a failed load is tried again. */
@@ -37,6 +43,7 @@ export function lazyRecordsProvider(load: () => Promise<RecordCache>) {
 
   function MemberRecordsProvider({ signedIn, children }: { signedIn: boolean; children: ReactNode }) {
     const [records, setRecords] = useState<Records | null>(() => (loaded ? recordsFrom(loaded) : null));
+    const [ready] = useState(deferred);
 
     // Asked for as soon as the tab layout stands, while the stored session is still being read
     // (a tab page has it on its way already), so that the first screen need not wait for it.
@@ -49,7 +56,7 @@ export function lazyRecordsProvider(load: () => Promise<RecordCache>) {
           (cache) => {
             if (current) setRecords(recordsFrom(cache));
           },
-          // Without the file (offline, no copy kept) the group waits, and it is asked for again.
+          // Without the file (offline, no copy kept) the screens wait, and it is asked for again.
           () => {
             if (current) retry = setTimeout(take, RETRY_MS);
           },
@@ -62,13 +69,27 @@ export function lazyRecordsProvider(load: () => Promise<RecordCache>) {
     }, [records]);
 
     useEffect(() => {
+      if (records) ready.resolve();
+    }, [records, ready]);
+
+    useEffect(() => {
       if (!signedIn) records?.client.clear();
     }, [signedIn, records]);
 
-    // Until the file has come the tab group stands empty, as it does until the stored session has
-    // been read: a screen never draws without its records' cache, and React holds back no reveal.
-    if (!records) return null;
-    return <MemberRecordsContext.Provider value={records.records}>{children}</MemberRecordsContext.Provider>;
+    const waiting = useMemo<MemberRecords>(
+      () => ({
+        useRecord: () => {
+          throw ready.promise;
+        },
+        // Nothing is cached yet: every record loads when its screen is first shown.
+        markReturnRecorded: () => {},
+      }),
+      [ready],
+    );
+
+    return (
+      <MemberRecordsContext.Provider value={records?.records ?? waiting}>{children}</MemberRecordsContext.Provider>
+    );
   }
 
   return { MemberRecordsProvider, prefetch: () => void loadOnce().catch(() => undefined) };

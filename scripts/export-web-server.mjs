@@ -9,6 +9,7 @@ import { buildServiceWorker } from './build-sw.mjs';
 
 const require = createRequire(import.meta.url);
 const { API_PORT } = require('./e2e-ports.js');
+const { preloadStartChunks } = require('./preloadChunks.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,4 +24,5 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-server
   },
 });
 
+preloadStartChunks(join(ROOT, 'dist-server'));
 await buildServiceWorker(join(ROOT, 'dist-server'));

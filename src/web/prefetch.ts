@@ -46,6 +46,12 @@ function fetchAhead(item: RoutePath | (() => void)) {
   else void loadRouteFile(item);
 }
 
+/** Whether `moment` fetches the code of the route `path` ahead. */
+export function leadsTo(moment: Moment, path: RoutePath): boolean {
+  const ahead: Ahead = AHEAD[moment];
+  return [...(ahead.now ?? []), ...(ahead.idle ?? [])].includes(path);
+}
+
 /** Fetches what `moment` needs ahead, once per page. */
 export function prefetchAt(moment: Moment): void {
   if (Platform.OS !== 'web' || done.has(moment)) return;

@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ARTIFACTS, DEMO_PHONE, TEST_CODE, signInAsDemo } from './helpers';
+import { ARTIFACTS, DEMO_PHONE, TEST_CODE, signInAsDemo, signInFromLogin } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
 // The palette is fixed, so contrast is judged by the design, not here; every other finding fails.
@@ -198,12 +198,7 @@ test.describe('keyboard', () => {
     // Started as a member starts: at "/", which leads to the login.
     await page.goto('/');
     await page.waitForURL(/\/login$/);
-    await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(DEMO_PHONE);
-    await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-    await page.waitForURL(/\/verify/);
-    await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(TEST_CODE);
-    await page.getByRole('button', { name: '인증하고 로그인' }).click();
-    await page.waitForURL(/\/home$/);
+    await signInFromLogin(page);
     await page.goBack();
     await page.waitForTimeout(500);
     await expect(page).not.toHaveURL(/\/(login|verify)/);

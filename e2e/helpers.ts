@@ -18,6 +18,11 @@ export const TEST_CODE = '804317';
 /** Signs in through the login and code screens of the app at `origin` and waits for the home tab. */
 export async function signIn(page: Page, { origin = '', phone = DEMO_PHONE, code = TEST_CODE } = {}): Promise<void> {
   await page.goto(`${origin}/login`);
+  await signInFromLogin(page, { phone, code });
+}
+
+/** Signs in from the login screen the page shows already, and waits for the home tab. */
+export async function signInFromLogin(page: Page, { phone = DEMO_PHONE, code = TEST_CODE } = {}): Promise<void> {
   await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
   await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
   await page.waitForURL(/\/verify/);

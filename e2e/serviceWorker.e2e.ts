@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { E2E_PORT } from '../scripts/e2e-ports';
 
-import { DEMO_PHONE, TEST_CODE } from './helpers';
+import { DEMO_PHONE, signInFromLogin } from './helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -205,12 +205,7 @@ test('a new export runs alone from the next load; a tab of the previous one keep
   page.on('response', (response) => {
     if (response.url().includes(`/${SCRIPTS}/`) && !response.ok()) failed.push(response.url());
   });
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(DEMO_PHONE);
-  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-  await page.waitForURL(/\/verify/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(TEST_CODE);
-  await page.getByRole('button', { name: '인증하고 로그인' }).click();
-  await page.waitForURL(/\/home$/);
+  await signInFromLogin(page);
   await expect(page.getByRole('navigation').getByRole('link', { name: /포인트/ })).toBeVisible();
   expect(failed).toEqual([]);
   const oldTabScripts = await scriptsLoaded(page);

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { signInDemoFromLogin } from './bench/demoSignIn.mjs';
 import { startServer } from './serve-dist.mjs';
 
 const require = createRequire(import.meta.url);
@@ -50,12 +51,7 @@ try {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   const login = await jsOf(page, () => page.goto(`${origin}/login`));
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill('01012345678');
-  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-  await page.waitForURL(/\/verify/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill('804317');
-  await page.getByRole('button', { name: '인증하고 로그인' }).click();
-  await page.waitForURL(/\/home$/);
+  await signInDemoFromLogin(page);
   const home = await jsOf(page, () => page.goto(`${origin}/home`));
   console.log(
     JSON.stringify(

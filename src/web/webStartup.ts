@@ -5,7 +5,8 @@ import { registerServiceWorker } from './serviceWorker';
 
 /** What the web build sets up as it starts, before its first render. Phones need none of it. */
 export function startWeb(): void {
-  if (Platform.OS !== 'web') return;
+  // Nor does the export's pre-rendering, which runs this in Node.
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
   prefetchAt('appStarted');
   // Lists draw the rows after the first screenful in batches that wait for the page to be idle, and
   // a page that is never idle for long (an animation elsewhere) never got them: further rows did not

@@ -42,6 +42,7 @@ module.exports = defineConfig([
       'test-results/*',
       'playwright-report/*',
       'src/ui/generated/*',
+      'src/api/generated/*',
       'public/*',
     ],
   },

@@ -4,6 +4,7 @@
 // shared by every project on the machine.
 const { getDefaultConfig } = require('expo/metro-config');
 const { createHash } = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { prepareBuildEnv } = require('./scripts/buildEnv');
@@ -34,6 +35,18 @@ const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await expoTransformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+// Production builds take the schema library's functions the app uses, not the whole package
+// (scripts/build-valibot.js, run by `npm run assets` before every export).
+const VALIBOT_SUBSET = path.join(__dirname, 'src/api/generated/valibot.js');
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'valibot' && process.env.NODE_ENV === 'production') {
+    if (!fs.existsSync(VALIBOT_SUBSET)) throw new Error(`${VALIBOT_SUBSET} is missing: run "npm run assets"`);
+    return { type: 'sourceFile', filePath: VALIBOT_SUBSET };
+  }
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

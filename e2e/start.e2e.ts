@@ -122,7 +122,16 @@ test.describe('pre-rendered pages, before any script runs', () => {
       .toBe(true);
   });
 
-  for (const path of ['/home', '/dispose', '/points', '/admin', '/benefits']) {
+  for (const path of ['/home', '/dispose', '/points']) {
+    test(`${path} draws only the spinner of its tab, no bar and no member data`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.getByRole('main').getByLabel('불러오는 중')).toBeVisible();
+      await expect(page.getByRole('navigation')).toHaveCount(0);
+      await expect(page.locator('#root')).toHaveText('');
+    });
+  }
+
+  for (const path of ['/admin', '/benefits']) {
     test(`${path} draws only its empty guard state`, async ({ page }) => {
       await page.goto(path);
       await expect(page.locator('#root')).toBeAttached();

@@ -1,11 +1,11 @@
 import { Redirect } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAdmin } from '@/auth/AdminProvider';
 import { useAuth } from '@/auth/AuthProvider';
-import { theme } from '@/ui/colors';
 import { loadRouteFile } from '@/web/routeFiles';
+
+import { LoadingScreen } from './LoadingScreen';
 
 type Target = '/admin' | '/home' | '/login';
 
@@ -33,15 +33,7 @@ export function Index() {
   }, [target]);
 
   if (!target || loaded !== target) {
-    return (
-      <View style={styles.screen}>
-        <ActivityIndicator size="large" color={theme.accent} accessibilityLabel="불러오는 중" />
-      </View>
-    );
+    return <LoadingScreen />;
   }
   return <Redirect href={target} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.canvas },
-});

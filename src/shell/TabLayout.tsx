@@ -13,6 +13,7 @@ import { TABS } from '@/ui/routes';
 import { prefetchAt } from '@/web/prefetch';
 
 import { InertWhenHidden } from './InertWhenHidden';
+import { LoadingScreen } from './LoadingScreen';
 import { TabBarNav, tabBarButton } from './tabBarLinks';
 import { tabBarMetrics } from './tabBarMetrics';
 
@@ -77,10 +78,19 @@ export function TabLayout() {
       <Tabs
         initialRouteName="home"
         // A reload enters at the current path. Until the stored session is read the navigator stands,
-        // so the address stays the tab's, but it draws neither the bar nor the screen.
+        // so the address stays the tab's, but it draws neither the bar nor the screen: only the
+        // spinner, which the pre-rendered page shows before its code has come.
         tabBar={showing ? memberTabBar : hiddenTabBar}
         screenLayout={({ navigation, children }) =>
-          showing ? <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout> : <></>
+          showing ? (
+            <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout>
+          ) : isReady ? (
+            <></>
+          ) : (
+            <View role="main" style={styles.fill}>
+              <LoadingScreen />
+            </View>
+          )
         }
         screenOptions={{
           headerShown: false,

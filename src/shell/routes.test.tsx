@@ -54,7 +54,7 @@ describe('member guards', () => {
     expect(view.getPathname()).toBe(path);
   });
 
-  test('a guarded page shows nothing and does not redirect while the session is being read', async () => {
+  test('a tab shows only the spinner and does not redirect while the session is being read', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     fakeSecureStore.getItem.mockImplementation(async (key: string) => {
@@ -63,9 +63,11 @@ describe('member guards', () => {
     });
     const view = await open('/points');
     expect(view.getPathname()).toBe('/points');
+    expect(screen.getByLabelText('불러오는 중')).toBeTruthy();
     expect(screen.queryByText('포인트')).toBeNull();
     await act(async () => release());
     expect(view.getPathname()).toBe('/points');
+    expect(screen.queryByLabelText('불러오는 중')).toBeNull();
   });
 });
 

@@ -4,7 +4,6 @@
 // shared by every project on the machine.
 const { getDefaultConfig } = require('expo/metro-config');
 const { createHash } = require('node:crypto');
-const fs = require('node:fs');
 const path = require('node:path');
 
 const { prepareBuildEnv } = require('./scripts/buildEnv');
@@ -37,15 +36,14 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-// Production builds take the schema library's functions the app uses, not the whole package
-// (scripts/build-valibot.js, run by `npm run assets` before every export).
-const VALIBOT_SUBSET = path.join(__dirname, 'src/api/generated/valibot.js');
+// Production builds take the schema library's functions the app uses, not the whole package. The
+// copy is brought up to date with the app's imports here, before the bundler lists the project's
+// files: a file written later would be unknown to it.
+const valibotSubset =
+  process.env.NODE_ENV === 'production' ? require('./scripts/build-valibot').buildValibot({ quiet: true }) : null;
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'valibot' && process.env.NODE_ENV === 'production') {
-    if (!fs.existsSync(VALIBOT_SUBSET)) throw new Error(`${VALIBOT_SUBSET} is missing: run "npm run assets"`);
-    return { type: 'sourceFile', filePath: VALIBOT_SUBSET };
-  }
+  if (moduleName === 'valibot' && valibotSubset) return { type: 'sourceFile', filePath: valibotSubset };
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

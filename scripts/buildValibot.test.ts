@@ -58,10 +58,10 @@ describe('the copy production builds bundle', () => {
     return JSON.parse(out.toString());
   }
 
-  test('holds every function the app takes, and decodes as the library does', async () => {
+  test('holds every function the app takes, and decodes as the library does', () => {
     const names = appImportedNames();
     expect(names).toEqual(expect.arrayContaining(['pipe', 'safeParse', 'fallback']));
-    const code = await bundleFor(names);
+    const code = bundleFor(names);
     expect(code.length).toBeLessThan(30_000);
     const result = run(
       code,

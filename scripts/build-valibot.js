@@ -110,7 +110,7 @@ function buildValibot({ quiet = false } = {}) {
   return OUT_FILE;
 }
 
-module.exports = { OUT_FILE, PACKAGE, appImportedNames, buildValibot, bundleFor, importedNames };
+module.exports = { appImportedNames, buildValibot, bundleFor, importedNames };
 
 if (require.main === module) {
   try {

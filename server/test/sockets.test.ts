@@ -87,7 +87,11 @@ describeEachDatabase('a stop under load', (kind) => {
         if (outcome.error || outcome.status !== 200) return;
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Stop once every socket is busy and answers are flowing, however slow the machine is.
+    const loaded = Date.now() + 10_000;
+    while (outcomes.length < 60 && Date.now() < loaded) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     stop.at = Date.now();
     const closing = server.running.close();
     const ready = await fetch(`${server.url}/readyz`);

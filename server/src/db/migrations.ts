@@ -185,6 +185,12 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('return_sessions_connection').on('return_sessions').column('connection_id').execute();
     },
   },
+  '0004-return-read-code': {
+    async up(db: Kysely<any>) {
+      // What the machine's own reader saw on the item, when it has one.
+      await db.schema.alterTable('return_sessions').addColumn('read_code', 'text').execute();
+    },
+  },
 };
 
 // Any fixed number: it only has to be the same in every server process.

@@ -109,6 +109,8 @@ export interface ReturnSessionsTable {
   point_eligible: number | null;
   points_awarded: number | null;
   duplicate: number | null;
+  /** What the machine's own reader saw on the item; null when it has no reader or saw nothing. */
+  read_code: string | null;
 }
 
 /** One row per Data Matrix code that earned points: its primary key is what makes awards exactly-once. */

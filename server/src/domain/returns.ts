@@ -56,6 +56,7 @@ export async function startReturn(ctx: Context, memberId: string, body: ReturnSt
       point_eligible: null,
       points_awarded: null,
       duplicate: null,
+      read_code: null,
     })
     .execute();
   return { session_id: id, connection_id: connection.id, device_code: connection.device_code, state: 'STARTED' };

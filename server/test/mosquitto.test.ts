@@ -296,3 +296,85 @@ describeMosquitto(title, () => {
     unprivileged.close();
   });
 });
+
+describeMosquitto(`${title}: several server processes at once`, () => {
+  let broker: MosquittoBroker;
+  const servers: { client: MqttClient; accounts: MosquittoAccounts }[] = [];
+
+  beforeAll(async () => {
+    broker = await startMosquitto();
+    for (const id of ['worker-1', 'worker-2']) {
+      const client = mqtt.connect(broker.url, {
+        protocolVersion: 4,
+        username: broker.adminUsername,
+        password: broker.adminPassword,
+        clientId: id,
+        reconnectPeriod: 50,
+      });
+      await connectOf(client);
+      servers.push({ client, accounts: new MosquittoAccounts(client) });
+    }
+  });
+
+  afterAll(async () => {
+    for (const { client, accounts } of servers) {
+      accounts.close();
+      await client.endAsync(true);
+    }
+    await broker?.stop();
+  });
+
+  async function logsIn(code: string, secret: string): Promise<boolean> {
+    const client = mqtt.connect(broker.url, {
+      protocolVersion: 4,
+      username: code,
+      password: secret,
+      clientId: code,
+      reconnectPeriod: 0,
+    });
+    const result = await new Promise<boolean>((resolve) => {
+      client.once('connect', () => resolve(true));
+      client.once('error', () => resolve(false));
+    });
+    await client.endAsync(true);
+    return result;
+  }
+
+  test('they may all give their shared client the server role at start', async () => {
+    await Promise.all(servers.map(({ accounts }) => accounts.ensureServerRole(broker.adminUsername)));
+    await accounts(0).upsertMachine('DG-201', 'secret-201');
+    const device = mqtt.connect(broker.url, {
+      protocolVersion: 4,
+      username: 'DG-201',
+      password: 'secret-201',
+      clientId: 'DG-201',
+      reconnectPeriod: 0,
+    });
+    await connectOf(device);
+    await device.subscribeAsync('tobrin/v1/machines/DG-201/down/#', { qos: 1 });
+    const arrived: string[] = [];
+    const both = new Promise<void>((resolve) =>
+      device.on('message', (_topic, payload) => {
+        arrived.push(payload.toString());
+        if (arrived.length === 2) resolve();
+      }),
+    );
+    for (const [index, { client }] of servers.entries()) {
+      if (!client.connected) await connectOf(client);
+      await client.publishAsync(down('DG-201'), `from ${index}`, { qos: 1 });
+    }
+    await both;
+    expect(arrived.sort()).toEqual(['from 0', 'from 1']);
+    await device.endAsync(true);
+  });
+
+  test('two enrolments of one new machine at once leave it one working secret', async () => {
+    await Promise.all([accounts(0).upsertMachine('DG-202', 'first'), accounts(1).upsertMachine('DG-202', 'second')]);
+    const works = [await logsIn('DG-202', 'first'), await logsIn('DG-202', 'second')];
+    expect(works.filter(Boolean)).toHaveLength(1);
+  });
+
+  function accounts(index: number): MosquittoAccounts {
+    return servers[index]!.accounts;
+  }
+});

@@ -168,47 +168,25 @@ export class MosquittoAccounts {
 
   /**
    * Gives the server's own broker client (which must exist) the right to read every machine's
-   * `up/#` and write every machine's `down/#`. Mosquitto drops a client's connections when a role
-   * is added to it, so this is done only when missing; when that client is the one this object
-   * speaks through, the answer is lost with the connection and the result is read back after the
-   * reconnect.
+   * `up/#` and write every machine's `down/#`. Mosquitto drops every connection of a client that
+   * gains a role, so the role is added only when missing. When the client is the one this object
+   * speaks through (or several server processes share it), answers are lost with the connection:
+   * then the role is read back once the client has reconnected.
    */
   async ensureServerRole(serverUsername: string): Promise<void> {
     if (typeof serverUsername !== 'string' || serverUsername === '') throw new TypeError('no server username');
-    await this.ensureRole(SERVER_ROLE, SERVER_ACLS);
-    const hasRole = async () => {
-      const client = await this.getClient(serverUsername);
-      if (!client)
-        throw new MosquittoCommandError('getClient', CLIENT_NOT_FOUND, `for ${JSON.stringify(serverUsername)}`);
-      return (client.roles ?? []).some((role) => role.rolename === SERVER_ROLE);
-    };
-    if (await hasRole()) return;
-    const command: Command = { command: 'addClientRole', username: serverUsername, rolename: SERVER_ROLE };
-    let onClose = () => {};
-    const closed = new Promise<'closed'>((resolve) => {
-      onClose = () => resolve('closed');
-      this.client.once('close', onClose);
-    });
-    const answer = this.one(command);
-    let outcome: Response | 'closed';
-    try {
-      outcome = await Promise.race([answer, closed]);
-    } finally {
-      this.client.removeListener('close', onClose);
-    }
-    if (outcome === 'closed') {
-      answer.catch(() => {}); // its answer went with the connection; the read-back below decides
-
-      await this.reconnected();
-      if (!(await hasRole()))
+    for (let attempt = 1; ; attempt += 1) {
+      const outcome = await this.unlessDropped(() => this.addServerRole(serverUsername));
+      if (outcome !== 'dropped') return;
+      if (attempt === 3) {
         throw new MosquittoCommandError(
           'addClientRole',
-          'the role was not added',
+          'the connection kept dropping',
           `for ${JSON.stringify(serverUsername)}`,
         );
-      return;
+      }
+      await this.reconnected();
     }
-    if (outcome.error) this.fail(command, outcome);
   }
 
   /** Stops listening for answers and fails the commands still waiting. The MQTT client stays open. */
@@ -218,6 +196,38 @@ export class MosquittoAccounts {
       clearTimeout(pending.timer);
       pending.reject(new Error('MosquittoAccounts closed'));
       this.pending.delete(id);
+    }
+  }
+
+  private async addServerRole(serverUsername: string): Promise<void> {
+    await this.ensureRole(SERVER_ROLE, SERVER_ACLS);
+    const hasRole = async () => {
+      const client = await this.getClient(serverUsername);
+      if (!client) {
+        throw new MosquittoCommandError('getClient', CLIENT_NOT_FOUND, `for ${JSON.stringify(serverUsername)}`);
+      }
+      return (client.roles ?? []).some((role) => role.rolename === SERVER_ROLE);
+    };
+    if (await hasRole()) return;
+    const command: Command = { command: 'addClientRole', username: serverUsername, rolename: SERVER_ROLE };
+    const response = await this.one(command);
+    // Another server process may have added it in between.
+    if (response.error && !(await hasRole())) this.fail(command, response);
+  }
+
+  private async unlessDropped(work: () => Promise<void>): Promise<'done' | 'dropped'> {
+    let onClose = () => {};
+    const dropped = new Promise<'dropped'>((resolve) => {
+      onClose = () => resolve('dropped');
+      this.client.once('close', onClose);
+    });
+    const done = work().then(() => 'done' as const);
+    try {
+      const outcome = await Promise.race([done, dropped]);
+      if (outcome === 'dropped') done.catch(() => {}); // its answers went with the connection
+      return outcome;
+    } finally {
+      this.client.removeListener('close', onClose);
     }
   }
 
@@ -247,10 +257,14 @@ export class MosquittoAccounts {
     }
   }
 
-  private async ensureRole(rolename: string, acls: Acl[]): Promise<void> {
+  private async ensureRole(rolename: string, acls: Acl[], retried = false): Promise<void> {
     const found = await this.one({ command: 'getRole', rolename });
     if (found.error === ROLE_NOT_FOUND) {
-      await this.expect({ command: 'createRole', rolename, acls });
+      const command: Command = { command: 'createRole', rolename, acls };
+      const created = await this.one(command);
+      // Created by another process at the same moment: compare what it wrote.
+      if (created.error && ALREADY_EXISTS.test(created.error) && !retried) return this.ensureRole(rolename, acls, true);
+      if (created.error) this.fail(command, created);
       return;
     }
     if (found.error) this.fail({ command: 'getRole', rolename }, found);

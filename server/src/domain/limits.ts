@@ -23,19 +23,19 @@ declare module 'fastify' {
 }
 
 /**
- * Counts one request of `address` in `bucket` and says whether it is within `max`. One statement
- * decides, so parallel requests in any number of processes never pass the limit together.
+ * Counts one use of `key` in `bucket` and gives the count of its window, this one included. One
+ * statement decides, so parallel requests in any number of processes never pass a limit together.
  */
-export async function takeAddressSlot(
+export async function countUse(
   db: Db,
-  limit: Pick<AddressLimit, 'bucket' | 'max' | 'windowMs'>,
-  address: string,
+  limit: Pick<AddressLimit, 'bucket' | 'windowMs'>,
+  key: string,
   now: number,
-): Promise<boolean> {
+): Promise<number> {
   const expiresAt = now + limit.windowMs;
   const row = await db
     .insertInto('address_limits')
-    .values({ bucket: limit.bucket, address, count: 1, expires_at: expiresAt })
+    .values({ bucket: limit.bucket, address: key, count: 1, expires_at: expiresAt })
     .onConflict((oc) =>
       oc.columns(['bucket', 'address']).doUpdateSet({
         // The old row's values on both databases: a lapsed window starts again at one.
@@ -45,10 +45,23 @@ export async function takeAddressSlot(
     )
     .returning('count')
     .executeTakeFirstOrThrow();
-  return Number(row.count) <= limit.max;
+  return Number(row.count);
 }
 
-/** The hook that applies a route's `addressLimit`, counted by the client address. */
+/** Counts one request of `address` in `bucket` and says whether it is within `max`. */
+export async function takeAddressSlot(
+  db: Db,
+  limit: Pick<AddressLimit, 'bucket' | 'max' | 'windowMs'>,
+  address: string,
+  now: number,
+): Promise<boolean> {
+  return (await countUse(db, limit, address, now)) <= limit.max;
+}
+
+/**
+ * The hook that applies a route's `addressLimit`, counted by the client address. It runs after the
+ * request's schemas: a malformed request is refused as such and costs neither a write nor budget.
+ */
 export function addressLimitHook(ctx: Context) {
   return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
     const configured = request.routeOptions.config.addressLimit;

@@ -134,7 +134,7 @@ async function isRight(ctx: Context, row: CodeRow, phone: string, code: string):
   return (testCode !== undefined && code === testCode) || sameHash(hashSignInCode(row.id, phone, code), row.code_hash);
 }
 
-async function useCode(ctx: Context, row: CodeRow, now: number): Promise<void> {
+async function spendCode(ctx: Context, row: CodeRow, now: number): Promise<void> {
   const used = await ctx.db
     .updateTable('sign_in_codes')
     .set({ used_at: now })
@@ -212,7 +212,7 @@ async function checkOwnCode(ctx: Context, row: CodeRow, phone: string, code: str
     if (left <= 0) throw new ApiFailure(429, 'CODE_ATTEMPTS_EXCEEDED', MESSAGES.codeExhausted);
     throw new ApiFailure(400, 'CODE_MISMATCH', `${MESSAGES.codeWrong} (남은 입력 횟수 ${left}회)`);
   }
-  await useCode(ctx, row, now);
+  await spendCode(ctx, row, now);
 }
 
 async function checkOthersCode(ctx: Context, row: CodeRow, phone: string, code: string, now: number): Promise<void> {
@@ -225,5 +225,5 @@ async function checkOthersCode(ctx: Context, row: CodeRow, phone: string, code: 
     if (left <= 0) throw new ApiFailure(429, 'CODE_GUESSES_EXCEEDED', MESSAGES.codeGuessesExceeded);
     throw new ApiFailure(400, 'CODE_MISMATCH', `${MESSAGES.codeWrong} (남은 입력 횟수 ${left}회)`);
   }
-  await useCode(ctx, row, now);
+  await spendCode(ctx, row, now);
 }

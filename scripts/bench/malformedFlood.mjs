@@ -1,7 +1,8 @@
-// What a flood of malformed sign-in requests costs a member: the p50 of a member's read (GET home)
-// while another process sends requests at a fixed rate, once /healthz and once request-code bodies
-// that fail validation, side by side and in turns (A B A B), against the real server in its own
-// process. A refused malformed request must cost no more than a health check: no write, no budget.
+// What a flood of refused sign-in requests costs a member: the p50 of a member's read (GET home)
+// while another process sends requests at a fixed rate: /healthz, request-code bodies that fail
+// validation, and well-formed request-codes past their limits, side by side and in turns
+// (A B C A B C), against the real server in its own process. A malformed request must cost no more
+// than a health check (no write, no budget), and a refused one past its window writes nothing.
 //
 //   node scripts/bench/malformedFlood.mjs [--rate 400] [--seconds 4]
 // TOBRIN_TEST_PG_URL set: PostgreSQL as well.
@@ -130,9 +131,9 @@ async function floodRun(kind, { rate, seconds }) {
       ...database.env,
     });
     const token = await signUp(server.url);
-    const p50 = { healthz: [], malformed: [] };
-    const sent = { healthz: [], malformed: [] };
-    for (const flood of ['healthz', 'malformed', 'healthz', 'malformed']) {
+    const p50 = { healthz: [], malformed: [], refused: [] };
+    const sent = { healthz: [], malformed: [], refused: [] };
+    for (const flood of ['healthz', 'malformed', 'refused', 'healthz', 'malformed', 'refused']) {
       const running = startFlood(server.url, flood, rate, seconds);
       const times = await readsDuring(server.url, token, running);
       const counts = await running;
@@ -155,7 +156,12 @@ async function floodRun(kind, { rate, seconds }) {
         `${kind}: read p50 beside a malformed request-code flood`,
         `${p50.malformed.map((v) => v.toFixed(1)).join(' / ')} ms (${sent.malformed[0]})`,
       ],
+      [
+        `${kind}: read p50 beside a flood of request-codes past their limits`,
+        `${p50.refused.map((v) => v.toFixed(1)).join(' / ')} ms (${sent.refused[0]})`,
+      ],
       verdict(`${kind}: malformed flood / /healthz flood, read p50`, malformed / healthz, 1.5),
+      [`${kind}: refused flood / /healthz flood, read p50`, (median(p50.refused) / healthz).toFixed(2)],
     ];
   } finally {
     server?.child.kill('SIGTERM');
@@ -175,7 +181,8 @@ export async function run(context = {}) {
 async function floodMain({ flood: url, kind, rate, seconds }) {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const path = kind === 'healthz' ? '/healthz' : `${MOBILE}/auth/request-code`;
-  const body = kind === 'healthz' ? undefined : JSON.stringify({ phone: 'not a number', purpose: 'login' });
+  const phone = kind === 'malformed' ? 'not a number' : '01012345678';
+  const body = kind === 'healthz' ? undefined : JSON.stringify({ phone, purpose: 'login' });
   const statuses = {};
   let answered = 0;
   const send = () =>

@@ -86,14 +86,15 @@ async function takeCompare(
 ): Promise<{ budget: CompareBudget; tripped: boolean } | undefined> {
   const trusted = adminId !== undefined && (await trustedAddress(ctx.db, adminId, address, now));
   const budget: CompareBudget = trusted ? 'trusted_address' : 'account';
+  const max = ctx.settings.adminComparesPerMinute;
   const used = await countUse(
     ctx.db,
-    { bucket: trusted ? 'admin-compare-trusted' : 'admin-compare', windowMs: ADMIN_COMPARE_WINDOW_MS },
+    { bucket: trusted ? 'admin-compare-trusted' : 'admin-compare', max, windowMs: ADMIN_COMPARE_WINDOW_MS },
     trusted ? `${adminId}\n${address}` : username,
     now,
   );
-  const max = ctx.settings.adminComparesPerMinute;
-  return used > max ? { budget, tripped: used === max + 1 } : undefined;
+  if (used === 'over') return { budget, tripped: false };
+  return used > max ? { budget, tripped: true } : undefined;
 }
 
 /**

@@ -216,8 +216,13 @@ async function checkOwnCode(ctx: Context, row: CodeRow, phone: string, code: str
 }
 
 async function checkOthersCode(ctx: Context, row: CodeRow, phone: string, code: string, now: number): Promise<void> {
-  const used = await countUse(ctx.db, { bucket: 'stranger-guesses', windowMs: DAY_MS }, phone, now);
-  if (used > STRANGER_GUESSES_PER_NUMBER_DAILY) {
+  const used = await countUse(
+    ctx.db,
+    { bucket: 'stranger-guesses', max: STRANGER_GUESSES_PER_NUMBER_DAILY, windowMs: DAY_MS },
+    phone,
+    now,
+  );
+  if (used === 'over' || used > STRANGER_GUESSES_PER_NUMBER_DAILY) {
     throw new ApiFailure(429, 'CODE_GUESSES_EXCEEDED', MESSAGES.codeGuessesExceeded);
   }
   if (!(await isRight(ctx, row, phone, code))) {

@@ -23,29 +23,36 @@ declare module 'fastify' {
 }
 
 /**
- * Counts one use of `key` in `bucket` and gives the count of its window, this one included. One
- * statement decides, so parallel requests in any number of processes never pass a limit together.
+ * Counts one use of `key` in `bucket` and gives the count of its window, this one included; or
+ * 'over' when the window was already past `max`, which writes nothing, so a flood of refused
+ * requests costs no writes. One statement decides, so parallel requests in any number of
+ * processes never pass a limit together.
  */
 export async function countUse(
   db: Db,
-  limit: Pick<AddressLimit, 'bucket' | 'windowMs'>,
+  limit: Pick<AddressLimit, 'bucket' | 'max' | 'windowMs'>,
   key: string,
   now: number,
-): Promise<number> {
+): Promise<number | 'over'> {
   const expiresAt = now + limit.windowMs;
   const row = await db
     .insertInto('address_limits')
     .values({ bucket: limit.bucket, address: key, count: 1, expires_at: expiresAt })
     .onConflict((oc) =>
-      oc.columns(['bucket', 'address']).doUpdateSet({
-        // The old row's values on both databases: a lapsed window starts again at one.
-        count: sql<number>`case when address_limits.expires_at <= ${now} then 1 else address_limits.count + 1 end`,
-        expires_at: sql<number>`case when address_limits.expires_at <= ${now} then ${expiresAt} else address_limits.expires_at end`,
-      }),
+      oc
+        .columns(['bucket', 'address'])
+        .doUpdateSet({
+          // The old row's values on both databases: a lapsed window starts again at one.
+          count: sql<number>`case when address_limits.expires_at <= ${now} then 1 else address_limits.count + 1 end`,
+          expires_at: sql<number>`case when address_limits.expires_at <= ${now} then ${expiresAt} else address_limits.expires_at end`,
+        })
+        .where((eb) =>
+          eb.or([eb('address_limits.count', '<=', limit.max), eb('address_limits.expires_at', '<=', now)]),
+        ),
     )
     .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+    .executeTakeFirst();
+  return row ? Number(row.count) : 'over';
 }
 
 /** Counts one request of `address` in `bucket` and says whether it is within `max`. */
@@ -55,7 +62,8 @@ export async function takeAddressSlot(
   address: string,
   now: number,
 ): Promise<boolean> {
-  return (await countUse(db, limit, address, now)) <= limit.max;
+  const used = await countUse(db, limit, address, now);
+  return used !== 'over' && used <= limit.max;
 }
 
 /**

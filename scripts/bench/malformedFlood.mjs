@@ -22,7 +22,7 @@ import { median, verdict } from './format.mjs';
 import { ROOT, spawnServerProcess } from './serverProcess.mjs';
 
 export const title =
-  'A member read beside a flood: malformed request-code bodies against /healthz (one server process)';
+  'A member read beside a flood of /healthz, malformed request-codes or request-codes past their limits (one server process)';
 
 const MOBILE = '/api/v1/mobile';
 const TEST_CODE = '804317';

@@ -17,6 +17,7 @@ import * as coldStart from './bench/coldStart.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
 import * as lighthouse from './bench/lighthouse.mjs';
+import * as malformedFlood from './bench/malformedFlood.mjs';
 import * as nativeBundles from './bench/nativeBundles.mjs';
 import * as pageScripts from './bench/pageScripts.mjs';
 import * as pointsHistory from './bench/pointsHistory.mjs';
@@ -37,6 +38,7 @@ const ALL = {
   pointsHistory,
   lighthouse,
   serverLoad,
+  malformedFlood,
   adminLoginTiming,
 };
 

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
+import { checkDigit } from '../src/domain/gs1';
+import { insertIssuedIds, upsertProducts } from '../src/domain/registry';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 
@@ -416,4 +418,26 @@ export async function spawnServerProcess(
       await stopProcess(server.child);
     },
   };
+}
+
+/** A catalogue product that earns points, whose weight range holds every simulated weight. */
+export const TEST_GTIN = `0880000000001${checkDigit('0880000000001')}`;
+
+let issuedSerials = 0;
+
+/**
+ * A Data Matrix code (GS1, as a scanner delivers it) whose ID is in the server's registry, with
+ * its product in the catalogue: the fixture of a real, unused item.
+ */
+export async function issuedCode(
+  server: Pick<TestServer, 'running'>,
+  serial = `T${process.pid.toString(36)}${Date.now().toString(36)}${(issuedSerials += 1).toString(36)}`.toUpperCase(),
+  gtin = TEST_GTIN,
+): Promise<string> {
+  const { db, kind } = server.running.store;
+  await upsertProducts(db, [
+    { gtin, name: '시험 제품', material: 'PET', min_weight_kg: 0.01, max_weight_kg: 2, earns_points: 1 },
+  ]);
+  await insertIssuedIds(db, kind, [{ gtin, serial, batch: null, expiry: null }]);
+  return `01${gtin}21${serial}`;
 }

@@ -435,9 +435,11 @@ export async function issuedCode(
   gtin = TEST_GTIN,
 ): Promise<string> {
   const { db, kind } = server.running.store;
-  await upsertProducts(db, [
-    { gtin, name: '시험 제품', material: 'PET', min_weight_kg: 0.01, max_weight_kg: 2, earns_points: 1 },
-  ]);
+  if (gtin === TEST_GTIN) {
+    await upsertProducts(db, [
+      { gtin, name: '시험 제품', material: 'PET', min_weight_kg: 0.01, max_weight_kg: 2, earns_points: 1 },
+    ]);
+  }
   await insertIssuedIds(db, kind, [{ gtin, serial, batch: null, expiry: null }]);
   return `01${gtin}21${serial}`;
 }

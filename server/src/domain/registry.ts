@@ -35,7 +35,12 @@ function readingMatches(readCode: string, gtin: string, serial: string, productC
  * when it does. The ID is claimed by a conditional write, so of two completions racing for one
  * ID (two members, machines or server processes) exactly one sees its row change.
  */
-export async function verifyAndUseItem(trx: Db, session: Session, now: number): Promise<ItemVerdict> {
+export async function verifyAndUseItem(
+  trx: Db,
+  session: Session,
+  now: number,
+  testPause?: (point: string) => Promise<void>,
+): Promise<ItemVerdict> {
   if (session.code_type !== 'DATA_MATRIX') return { kind: 'ineligible', reason: 'NOT_DATA_MATRIX' };
   const parsed = parseGs1(session.product_code);
   if ('failure' in parsed) return { kind: 'ineligible', reason: parsed.failure };
@@ -50,6 +55,7 @@ export async function verifyAndUseItem(trx: Db, session: Session, now: number): 
     .where('serial', '=', serial)
     .executeTakeFirst();
   if (!issued) return { kind: 'ineligible', reason: 'NOT_ISSUED' };
+  await testPause?.('registry:issued-read');
   if (session.weight_kg < product.min_weight_kg || session.weight_kg > product.max_weight_kg) {
     return { kind: 'ineligible', reason: 'WEIGHT_OUT_OF_RANGE' };
   }

@@ -157,7 +157,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
       return resultOf(done);
     }
     completedHere = true;
-    const verdict = await verifyAndUseItem(trx, session, now);
+    const verdict = await verifyAndUseItem(trx, session, now, ctx.testPause);
     const eligible = verdict.kind !== 'ineligible';
     let awarded = false;
     if (verdict.kind === 'earns') {

@@ -1,10 +1,5 @@
 import { DATA_MATRIX_POINTS, RETURN_TITLE } from '../../../src/contract/returns';
-import type {
-  ReturnResult,
-  ReturnSession,
-  ReturnStartRequest,
-  ReturnStatus,
-} from '../../../src/contract/wire';
+import type { ReturnResult, ReturnSession, ReturnStartRequest, ReturnStatus } from '../../../src/contract/wire';
 import type { Context } from '../context';
 import { holdLock } from '../db/database';
 import type { ReturnSessionsTable } from '../db/schema';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
+import { openStore } from '../src/db/database';
 import { checkDigit } from '../src/domain/gs1';
 import { insertIssuedIds, upsertProducts } from '../src/domain/registry';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
@@ -442,4 +443,23 @@ export async function issuedCode(
   }
   await insertIssuedIds(db, kind, [{ gtin, serial, batch: null, expiry: null }]);
   return `01${gtin}21${serial}`;
+}
+
+/** Issues IDs of the test product straight into a database no server of this process holds. */
+export async function issueOnDatabase(database: TestDatabase, serials: string[]): Promise<string[]> {
+  const store = await openStore({
+    sqliteFile: database.settings.sqliteFile ?? '',
+    databaseUrl: database.settings.databaseUrl,
+  });
+  try {
+    await issuedCode({ running: { store } } as Pick<TestServer, 'running'>, serials[0], TEST_GTIN);
+    await insertIssuedIds(
+      store.db,
+      store.kind,
+      serials.map((serial) => ({ gtin: TEST_GTIN, serial, batch: null, expiry: null })),
+    );
+  } finally {
+    await store.destroy();
+  }
+  return serials.map((serial) => `01${TEST_GTIN}21${serial}`);
 }

@@ -48,7 +48,8 @@ async function main(argv: string[]): Promise<number> {
     databaseUrl: settings.databaseUrl,
     sqliteFile: settings.sqliteFile,
     dbTimeoutMs: settings.dbTimeoutMs,
-    dbPoolMax: 2,
+    // The registry's imports write a few batches at once.
+    dbPoolMax: 4,
   });
   try {
     return await run(store, args, { out: process.stdout, err: process.stderr });

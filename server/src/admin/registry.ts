@@ -23,6 +23,7 @@ const EXPIRY = /^\d{2}(0[1-9]|1[0-2])(0\d|[12]\d|3[01])$/;
 const CONTROL = /\p{Cc}/u;
 // Listing every bad row of a file of millions would bury the summary.
 const LISTED_BAD_ROWS = 1000;
+const WRITES_IN_FLIGHT = 3;
 
 /** One CSV line into its fields (RFC 4180 quoting, no line breaks inside fields); undefined when the quotes do not close. */
 export function csvFields(line: string): string[] | undefined {
@@ -190,14 +191,35 @@ async function importFile<Row>(kind: ImportKind<Row>, store: Store, args: string
     else if (bad === LISTED_BAD_ROWS + 1) io.err.write('further bad rows are counted, not listed\n');
   };
 
+  // PostgreSQL writes a few batches at once, each in a transaction of its own; SQLite one.
+  const parallel = store.kind === 'postgres' ? WRITES_IN_FLIGHT : 1;
+  const inFlight = new Set<Promise<void>>();
+  let failure: unknown;
   const flush = async () => {
-    if (pending.size === 0) return;
-    const batch = [...pending.values()];
-    pending = new Map();
-    const began = Date.now();
-    written += await kind.write(store, batch);
-    // On SQLite the server shares the file's one writer: leave it at least as long again.
-    if (store.kind === 'sqlite') await sleep(Math.max(2, Date.now() - began));
+    if (pending.size > 0) {
+      const batch = [...pending.values()];
+      pending = new Map();
+      const began = Date.now();
+      const write = kind.write(store, batch).then(
+        async (count) => {
+          written += count;
+          // On SQLite the server shares the file's one writer: leave it at least as long again.
+          if (store.kind === 'sqlite') await sleep(Math.max(2, Date.now() - began));
+        },
+        (error: unknown) => {
+          failure ??= error;
+        },
+      );
+      inFlight.add(write);
+      void write.finally(() => inFlight.delete(write));
+    }
+    while (inFlight.size >= parallel) await Promise.race(inFlight);
+    if (failure !== undefined) throw failure;
+  };
+  const drain = async () => {
+    await flush();
+    await Promise.all(inFlight);
+    if (failure !== undefined) throw failure;
   };
 
   const line = async (text: string, terminated: boolean) => {
@@ -254,8 +276,9 @@ async function importFile<Row>(kind: ImportKind<Row>, store: Store, args: string
     rest += decoder.end();
     if (rest !== '') await line(rest, false);
     if (!header) throw new HeaderError(`${file} has no header line`);
-    await flush();
+    await drain();
   } catch (error) {
+    await Promise.all(inFlight);
     if (error instanceof HeaderError) {
       io.err.write(`${kind.name}: ${error.message}\n`);
       return 2;

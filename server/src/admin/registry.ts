@@ -124,7 +124,7 @@ const IDS: ImportKind<IssuedIdRow> = {
     return { gtin, serial: f.serial!, batch, expiry };
   },
   // SQLite takes one writer at a time: small batches keep each of its write transactions short.
-  batch: (store) => (store.kind === 'postgres' ? 5000 : 1000),
+  batch: (store) => (store.kind === 'postgres' ? 20000 : 1000),
   write: (store, rows) => insertIssuedIds(store.db, store.kind, rows),
   key: (row) => `${row.gtin}\t${row.serial}`,
 };

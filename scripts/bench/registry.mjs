@@ -110,7 +110,9 @@ async function fill(kind, env, count) {
          insert into issued_ids (gtin, serial, batch, expiry) select ?, 'FILL' || i, 'B', '291231' from n`,
       ).run(from, Math.min(count, from + step), LOAD_GTIN);
     }
+    const stored = db.prepare('select count(*) as n from issued_ids').get().n;
     db.close();
+    if (stored < count) throw new Error(`the registry holds ${stored} IDs, not ${count}`);
     return;
   }
   const client = new pg.Client({ connectionString: env.DATABASE_URL });
@@ -122,6 +124,8 @@ async function fill(kind, env, count) {
       [LOAD_GTIN, count],
     );
     await client.query('analyze issued_ids');
+    const stored = Number((await client.query('select count(*) as n from issued_ids')).rows[0].n);
+    if (stored < count) throw new Error(`the registry holds ${stored} IDs, not ${count}`);
   } finally {
     await client.end();
   }

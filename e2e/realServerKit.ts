@@ -1,13 +1,47 @@
 import { expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { AdminOutput } from '../server/src/admin/area';
+import { registryArea } from '../server/src/admin/registry';
+import type { Store } from '../server/src/db/database';
 import { startServer } from '../server/src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
 import { API_ORIGIN, API_PORT, SERVER_APP_URL } from './serverMode';
 
-/** The real server on the port the server-mode export calls, with a fresh SQLite file of its own. */
+const ROOT = join(__dirname, '..');
+const CLIPS_MANIFEST = join(__dirname, '.clips', 'clips.json');
+
+/**
+ * What `npm run server:dev` loads: the demo catalogue and IDs, and the ID of the Data Matrix clip
+ * the journeys show the camera (written by scripts/make-clips.mjs before the server starts).
+ */
+async function loadDemoRegistry(store: Store, dir: string) {
+  const quiet = { write: () => true } as unknown as AdminOutput['out'];
+  const io: AdminOutput = { out: quiet, err: quiet };
+  const files = [
+    ['import-catalogue', join(ROOT, 'server', 'demo', 'catalogue.csv')],
+    ['import-ids', join(ROOT, 'server', 'demo', 'ids.csv')],
+  ];
+  if (existsSync(CLIPS_MANIFEST)) {
+    const text: string = JSON.parse(readFileSync(CLIPS_MANIFEST, 'utf8')).datamatrix.text;
+    const [, gtin, serial] = /^01(\d{14})21(.+)$/.exec(text) ?? [];
+    if (gtin && serial) {
+      writeFileSync(join(dir, 'clip-ids.csv'), `gtin,serial\n${gtin},${serial}\n`);
+      files.push(['import-ids', join(dir, 'clip-ids.csv')]);
+    }
+  }
+  for (const [command, file] of files) {
+    const code = await registryArea.commands[command!]!(store, [file!], io);
+    if (code !== 0) throw new Error(`registry ${command} ${file} failed`);
+  }
+}
+
+/**
+ * The real server on the port the server-mode export calls, with a fresh SQLite file of its own
+ * and the demo registry.
+ */
 export async function startRealServer(settings: Partial<Settings> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-'));
   const server = await startServer({
@@ -21,6 +55,7 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
     logLevel: 'silent',
     ...settings,
   });
+  await loadDemoRegistry(server.store, dir);
   return {
     server,
     async close() {

@@ -6,6 +6,7 @@
 //   npm run bench -- --no-build          measure the existing dist/
 //   npm run bench -- --runs 9 --until-text 로그인
 //   npm run bench -- --no-build --only lighthouse,pointsHistory   some measurements only
+//   npm run bench -- --no-build --only registry                    the registry's import and completion figures
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ import * as malformedFlood from './bench/malformedFlood.mjs';
 import * as nativeBundles from './bench/nativeBundles.mjs';
 import * as pageScripts from './bench/pageScripts.mjs';
 import * as pointsHistory from './bench/pointsHistory.mjs';
+import * as registry from './bench/registry.mjs';
 import * as returnFlow from './bench/returnFlow.mjs';
 import * as serverLoad from './bench/serverLoad.mjs';
 import * as startup from './bench/startup.mjs';
@@ -39,6 +41,7 @@ const ALL = {
   lighthouse,
   serverLoad,
   malformedFlood,
+  registry,
   adminLoginTiming,
 };
 

@@ -56,6 +56,8 @@ export interface Settings {
   metricsToken?: string;
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number;
+  /** Returns one member may start per day (Korean calendar day). */
+  returnsPerMemberPerDay: number;
 }
 
 export const DEFAULT_SQLITE_FILE = join(__dirname, '..', 'data', 'tobrin.sqlite');
@@ -84,6 +86,7 @@ export const DEFAULT_SETTINGS: Settings = {
   dbPoolMax: 20,
   purgeIntervalMs: 3600_000,
   workers: 1,
+  returnsPerMemberPerDay: 200,
 };
 
 /** Below the process's file limit, leaving room for the database and logs. */
@@ -279,6 +282,13 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     purgeIntervalMs: seconds(env, 'TOBRIN_PURGE_INTERVAL_S', DEFAULT_SETTINGS.purgeIntervalMs, 0, 7 * 86400),
     metricsToken,
     workers,
+    returnsPerMemberPerDay: integer(
+      env,
+      'TOBRIN_RETURNS_PER_MEMBER_PER_DAY',
+      DEFAULT_SETTINGS.returnsPerMemberPerDay,
+      1,
+      1_000_000,
+    ),
   };
   const problem = deploymentProblem(settings);
   if (problem) throw new SettingsError(problem);

@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import {
   createTestDatabase,
   describeEachDatabase,
+  issuedCode,
   expectOk,
   PG_URL,
   signIn,
@@ -235,7 +236,8 @@ describeEachDatabase('the purge', (kind) => {
       const member = await signUp(server, '01042000001');
       const rotated = member.refresh;
       const renewed = await expectOk(server.call('POST', '/auth/refresh', { body: { refresh_token: rotated } }));
-      const sessionId = await weighedReturn(server, member, 'DM-PURGE-1');
+      const product = await issuedCode(server);
+      const sessionId = await weighedReturn(server, member, product);
       const completed = await expectOk(
         server.call('POST', `/returns/${sessionId}/complete`, { token: member.access, body: {} }),
       );
@@ -315,7 +317,7 @@ describeEachDatabase('the purge', (kind) => {
       const repeat = await server.call('POST', `/returns/${sessionId}/complete`, { token: again.access, body: {} });
       expect(repeat).toMatchObject({ status: 200, body: completed });
       const other = await signUp(server, '01042000003');
-      const repeatOfCode = await weighedReturn(server, other, 'DM-PURGE-1');
+      const repeatOfCode = await weighedReturn(server, other, product);
       const duplicate = await expectOk(
         server.call('POST', `/returns/${repeatOfCode}/complete`, { token: other.access, body: {} }),
       );

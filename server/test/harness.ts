@@ -6,6 +6,9 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
+import { openStore } from '../src/db/database';
+import { checkDigit } from '../src/domain/gs1';
+import { insertIssuedIds, upsertProducts } from '../src/domain/registry';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 
@@ -421,4 +424,47 @@ export async function spawnServerProcess(
       await stopProcess(server.child);
     },
   };
+}
+
+/** A catalogue product that earns points, whose weight range holds every simulated weight. */
+export const TEST_GTIN = `0880000000001${checkDigit('0880000000001')}`;
+
+let issuedSerials = 0;
+
+/**
+ * A Data Matrix code (GS1, as a scanner delivers it) whose ID is in the server's registry, with
+ * its product in the catalogue: the fixture of a real, unused item.
+ */
+export async function issuedCode(
+  server: Pick<TestServer, 'running'>,
+  serial = `T${process.pid.toString(36)}${Date.now().toString(36)}${(issuedSerials += 1).toString(36)}`.toUpperCase(),
+  gtin = TEST_GTIN,
+): Promise<string> {
+  const { db, kind } = server.running.store;
+  if (gtin === TEST_GTIN) {
+    await upsertProducts(db, [
+      { gtin, name: '시험 제품', material: 'PET', min_weight_kg: 0.01, max_weight_kg: 2, earns_points: 1 },
+    ]);
+  }
+  await insertIssuedIds(db, kind, [{ gtin, serial, batch: null, expiry: null }]);
+  return `01${gtin}21${serial}`;
+}
+
+/** Issues IDs of the test product straight into a database no server of this process holds. */
+export async function issueOnDatabase(database: TestDatabase, serials: string[]): Promise<string[]> {
+  const store = await openStore({
+    sqliteFile: database.settings.sqliteFile ?? '',
+    databaseUrl: database.settings.databaseUrl,
+  });
+  try {
+    await issuedCode({ running: { store } } as Pick<TestServer, 'running'>, serials[0], TEST_GTIN);
+    await insertIssuedIds(
+      store.db,
+      store.kind,
+      serials.map((serial) => ({ gtin: TEST_GTIN, serial, batch: null, expiry: null })),
+    );
+  } finally {
+    await store.destroy();
+  }
+  return serials.map((serial) => `01${TEST_GTIN}21${serial}`);
 }

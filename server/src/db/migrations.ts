@@ -191,6 +191,53 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('return_sessions').addColumn('read_code', 'text').execute();
     },
   },
+  '0020-product-registry': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('products')
+        .addColumn('gtin', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('material', 'text', (c) => c.notNull())
+        .addColumn('min_weight_kg', 'double precision', (c) => c.notNull())
+        .addColumn('max_weight_kg', 'double precision', (c) => c.notNull())
+        .addColumn('earns_points', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('issued_ids')
+        .addColumn('gtin', 'text', (c) => c.notNull())
+        .addColumn('serial', 'text', (c) => c.notNull())
+        .addColumn('batch', 'text')
+        .addColumn('expiry', 'text')
+        .addColumn('used_at', 'bigint')
+        .addColumn('used_by_session', 'text')
+        .addPrimaryKeyConstraint('issued_ids_pk', ['gtin', 'serial'])
+        .execute();
+      // Why a return earned nothing, for operators.
+      await db.schema.alterTable('return_sessions').addColumn('ineligible_reason', 'text').execute();
+      await db.schema.alterTable('return_sessions').addColumn('superseded_at', 'bigint').execute();
+      // Returns started per member and day are counted from here.
+      await db.schema
+        .createIndex('return_sessions_member_started')
+        .on('return_sessions')
+        .columns(['member_id', 'started_at'])
+        .execute();
+      // At most one open return per connection. Older rows may have several: all but the newest
+      // of each connection count as superseded first.
+      await sql`
+        update return_sessions set superseded_at = started_at
+        where completed_at is null and exists (
+          select 1 from return_sessions newer
+          where newer.connection_id = return_sessions.connection_id
+            and newer.completed_at is null
+            and (newer.started_at > return_sessions.started_at
+              or (newer.started_at = return_sessions.started_at and newer.id > return_sessions.id)))
+      `.execute(db);
+      await sql`
+        create unique index return_sessions_open on return_sessions (connection_id)
+        where completed_at is null and superseded_at is null
+      `.execute(db);
+    },
+  },
   '0030-sign-in-abuse': {
     async up(db: Kysely<any>, kind) {
       // The client address that asked for a code: its own guesses spend the code's tries, others' do not.

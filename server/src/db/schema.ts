@@ -126,6 +126,30 @@ export interface ReturnSessionsTable {
   duplicate: number | null;
   /** What the machine's own reader saw on the item; null when it has no reader or saw nothing. */
   read_code: string | null;
+  /** Why the return earned no points, for operators; null when it earned them. */
+  ineligible_reason: string | null;
+  /** Set when a later start on the same connection took this unweighed return's place. */
+  superseded_at: number | null;
+}
+
+/** The catalogue: what a GTIN is, what it should weigh, whether it can earn points. */
+export interface ProductsTable {
+  gtin: string;
+  name: string;
+  material: string;
+  min_weight_kg: number;
+  max_weight_kg: number;
+  earns_points: number;
+}
+
+/** The unique IDs makers issued; `used_at` is set once, by the return that earned its points. */
+export interface IssuedIdsTable {
+  gtin: string;
+  serial: string;
+  batch: string | null;
+  expiry: string | null;
+  used_at: number | null;
+  used_by_session: string | null;
 }
 
 /** One row per Data Matrix code that earned points: its primary key is what makes awards exactly-once. */
@@ -170,4 +194,6 @@ export interface Tables {
   awards: AwardsTable;
   ledger: LedgerTable;
   address_limits: AddressLimitsTable;
+  products: ProductsTable;
+  issued_ids: IssuedIdsTable;
 }

@@ -2,8 +2,8 @@ import { ApiFailure, MESSAGES } from '../errors';
 
 // Every text a client sends passes one of these checks in its schema (`text: 'plain'` or
 // `text: 'name'` in the contract's records), before any handler or database sees it: `plain` for
-// identifiers and codes, `name` for what people type as a name.
-export type TextKind = 'plain' | 'name';
+// identifiers, `code` for a scanned product code, `name` for what people type as a name.
+export type TextKind = 'plain' | 'code' | 'name';
 
 export const NAME_MAX_CHARACTERS = 40;
 // Also in UTF-16 code units, checked before the text is split into characters: one character may
@@ -52,6 +52,9 @@ export function checkName(raw: string): { name: string } | { refusal: RefusalCod
   return { name };
 }
 
+// The group separator ends a variable-length field of a GS1 code as a scanner delivers it.
+const GROUP_SEPARATOR = /\u001d/g;
+
 function checkPlain(text: string): RefusalCode | undefined {
   return LONE_SURROGATE.test(text) || CONTROL.test(text) ? 'INVALID_TEXT' : undefined;
 }
@@ -73,7 +76,7 @@ const validate: Validate = (kind, data, _parentSchema, context) => {
     if ('name' in checked) {
       if (context) context.parentData[context.parentDataProperty] = checked.name;
     } else refusal = checked.refusal;
-  } else refusal = checkPlain(data);
+  } else refusal = checkPlain(kind === 'code' ? data.replace(GROUP_SEPARATOR, '') : data);
   if (refusal === undefined) return true;
   validate.errors = [{ keyword: 'text', message: refusal, params: { refusal } }];
   return false;

@@ -139,6 +139,16 @@ export interface AddressLimitsTable {
   expires_at: number;
 }
 
+/** One of the slots whose sums are the operators' figures (see domain/totals). */
+export interface ServiceTotalsTable {
+  slot: number;
+  members: number;
+  verified_members: number;
+  points: number;
+  returns: number;
+  returned_mg: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sign_in_codes: SignInCodesTable;
@@ -154,4 +164,5 @@ export interface Tables {
   awards: AwardsTable;
   ledger: LedgerTable;
   address_limits: AddressLimitsTable;
+  service_totals: ServiceTotalsTable;
 }

@@ -12,6 +12,8 @@ import { ApiFailure, MESSAGES } from '../errors';
 import { simulatedWeightKg } from '../machines';
 import { newId } from '../security';
 
+import { addToTotals, milligrams } from './totals';
+
 function resultOf(session: ReturnSessionsTable): ReturnResult {
   return {
     ok: true,
@@ -152,6 +154,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
       duplicate: eligible && !awarded ? 1 : 0,
     };
     await trx.updateTable('return_sessions').set(outcome).where('id', '=', session.id).execute();
+    await addToTotals(trx, { returns: 1, returnedMg: milligrams(session.weight_kg), points: outcome.points_awarded });
     return resultOf({ ...session, ...outcome, completed_at: now });
   });
   if (completedHere) {

@@ -117,7 +117,10 @@ describeEachDatabase('operators’ running totals', (kind) => {
         for (let round = 0; round < 3; round += 1) {
           // Round 1 is one code for every member, so that their awards race.
           const product = round === 1 ? 'TOT-SHARED' : `TOT-${index}-${round}`;
-          sessions.push([member, await weighedReturn(server, member, product, round === 2 ? 'BARCODE' : 'DATA_MATRIX')]);
+          sessions.push([
+            member,
+            await weighedReturn(server, member, product, round === 2 ? 'BARCODE' : 'DATA_MATRIX'),
+          ]);
         }
       }
       // Each session completed twice at once.

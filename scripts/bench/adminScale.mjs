@@ -212,14 +212,14 @@ function seedStatements(members, returns, base) {
         case when i % 100 = 0 then null else '010' || lpad(i::text, 8, '0') end,
         case when i % 10 = 0 then 0 else 1 end, '2026-08-25', ${base} + i * 1000,
         case when i % 100 = 0 then ${base} + i * 1000 + 1 end
-      from generate_series(${lo}, ${hi}) i`,
+      from generate_series(${lo}::bigint, ${hi}::bigint) i`,
   );
   const connectionCount = Math.ceil(returns / PER_CONNECTION);
   const connectionRows = chunks(connectionCount, 0).map(
     ([lo, hi]) => `insert into connections (id, member_id, device_code, created_at, expires_at, closed_at)
       select 'conn_s' || c, 'usr_s' || (1 + c % ${members}), 'DG-023', ${at(`c * ${PER_CONNECTION}`)},
         ${at(`c * ${PER_CONNECTION}`)} + 600000, ${at(`(c + 1) * ${PER_CONNECTION}`)}
-      from generate_series(${lo}, ${hi}) c`,
+      from generate_series(${lo}::bigint, ${hi}::bigint) c`,
   );
   // Every fifth return a barcode; some Data Matrix returns repeat the code just before (a
   // duplicate); one in fifty never completed.
@@ -236,7 +236,7 @@ function seedStatements(members, returns, base) {
         case when done then (case when barcode or dup then 0 else 120 end) end,
         case when done then (case when dup then 1 else 0 end) end
       from (select j, j % 5 = 0 as barcode, (j % 7 = 3 and j % 5 not in (0, 1) and (j - 1) % 50 <> 7) as dup,
-              j % 50 <> 7 as done from generate_series(${lo}, ${hi}) j) s`,
+              j % 50 <> 7 as done from generate_series(${lo}::bigint, ${hi}::bigint) j) s`,
   );
   // Read from the returns in one pass each, once those have their indexes.
   const awardRows = [

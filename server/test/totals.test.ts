@@ -63,9 +63,17 @@ describeEachDatabase('operators’ running totals', (kind) => {
     const server = await startOn(database, ADMIN, {}, true);
     try {
       expect(await expectRecount(server)).toMatchObject({ users: 0, totalPoints: 0, completedReturns: 0, totalKg: 0 });
-      const first = await signUp(server, '01071000001', '첫 회원');
-      const second = await signUp(server, '01071000002', '둘째 회원');
-      const leaving = await signUp(server, '01071000003', '떠날 회원');
+      const members: SignedIn[] = [];
+      const people: [string, string][] = [
+        ['01071000001', '첫 회원'],
+        ['01071000002', '둘째 회원'],
+        ['01071000003', '떠날 회원'],
+      ];
+      for (const [phone, name] of people) {
+        members.push(await signUp(server, phone, name));
+        server.clock.advance(1000);
+      }
+      const [first, second, leaving] = members as [SignedIn, SignedIn, SignedIn];
       await expectRecount(server);
 
       const returns: [SignedIn, string, 'DATA_MATRIX' | 'BARCODE'][] = [

@@ -21,7 +21,6 @@ export const needsWebExport = false;
 const MOBILE = '/api/v1/mobile';
 const TIMED = 200;
 const WARMUP = 20;
-const SAMPLE_MEMBERS = 20;
 // Returns per connection in the seed; each member's returns come in such runs.
 const PER_CONNECTION = 5;
 const CHUNK = 2_500_000;
@@ -140,14 +139,16 @@ async function timeCalls(request) {
   return { p50: percentile(times, 50), p95: percentile(times, 95) };
 }
 
-async function measure(base, admin, phones) {
+/** Each member's records are asked for once, by a member not asked for before: no warm rows. */
+async function measure(base, admin, phone) {
   const { token } = await call(base, 'POST', `${MOBILE}/admin/login`, { body: admin });
+  const calls = WARMUP + TIMED;
   const tokens = [];
-  for (const phone of phones) tokens.push(await memberToken(base, phone));
+  for (let k = 0; k < 2 * calls; k += 1) tokens.push(await memberToken(base, phone(k)));
   return {
     summary: await timeCalls(() => call(base, 'GET', `${MOBILE}/admin/summary`, { token })),
-    home: await timeCalls((i) => call(base, 'GET', `${MOBILE}/home`, { token: tokens[i % tokens.length] })),
-    wallet: await timeCalls((i) => call(base, 'GET', `${MOBILE}/wallet`, { token: tokens[i % tokens.length] })),
+    home: await timeCalls((i) => call(base, 'GET', `${MOBILE}/home`, { token: tokens[i] })),
+    wallet: await timeCalls((i) => call(base, 'GET', `${MOBILE}/wallet`, { token: tokens[calls + i] })),
   };
 }
 
@@ -360,12 +361,13 @@ export async function run(context = {}) {
   let small;
   try {
     server = await startServer(schemaUrl(url, empty), admin);
-    const phones = Array.from({ length: SAMPLE_MEMBERS }, (_, i) => `0109${String(i).padStart(7, '0')}`);
-    for (const phone of phones.slice(0, 3)) {
-      const token = await memberToken(server.url, phone);
-      for (let r = 0; r < 5; r += 1) await oneReturn(server.url, token, `EMPTY-${phone}-${r}`);
+    const phone = (k) => `0109${String(k).padStart(7, '0')}`;
+    // A few returns in all, so that the records are not all empty.
+    for (let k = 0; k < 2 * (WARMUP + TIMED); k += 40) {
+      const token = await memberToken(server.url, phone(k));
+      for (let r = 0; r < 5; r += 1) await oneReturn(server.url, token, `EMPTY-${k}-${r}`);
     }
-    small = await measure(server.url, admin, phones);
+    small = await measure(server.url, admin, phone);
   } finally {
     if (server) await stopServer(server.child);
     await withClient(url, (client) => client.query(`drop schema if exists "${empty}" cascade`));
@@ -402,12 +404,15 @@ export async function run(context = {}) {
       return sized[0];
     });
     rows.push(['database', `${size.members} members, ${size.returns} returns, ${size.size}`]);
-    // Seeded members that are neither deleted (i % 100) nor unverified (i % 10).
-    const seededPhone = (k) => `010${String(1 + ((12_347 + k * 7_919) % options.members)).padStart(8, '0')}`;
-    const phones = Array.from({ length: SAMPLE_MEMBERS }, (_, k) => seededPhone(k)).filter(
-      (phone) => Number(phone.slice(3)) % 10 !== 0,
-    );
-    const large = await measure(server.url, admin, phones);
+    // Seeded members spread over the table, none deleted (i % 100) nor unverified (i % 10); a
+    // kept database gets others each run.
+    const offset = randomBytes(2).readUInt16BE(0);
+    const seededPhone = (k) => {
+      let i = 1 + ((offset * 104_729 + k * 7_919) % options.members);
+      if (i % 10 === 0) i = (i % options.members) + 1;
+      return `010${String(i).padStart(8, '0')}`;
+    };
+    const large = await measure(server.url, admin, seededPhone);
     rows.push(row('admin/summary p50 / p95, empty database', small.summary));
     rows.push(row('admin/summary p50 / p95, at scale', large.summary));
     rows.push(row('home p50 / p95, empty database', small.home));
@@ -421,7 +426,7 @@ export async function run(context = {}) {
     const load = await parallelLoad(server.url, {
       members: 100,
       returnsEach: 10,
-      firstPhone: (m) => seededPhone(1000 + m),
+      firstPhone: (m) => seededPhone(2 * (WARMUP + TIMED) + m),
     });
     rows.push([
       'parallel load: returns completed (each twice at once)',

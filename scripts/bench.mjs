@@ -20,6 +20,7 @@ import * as coldStart from './bench/coldStart.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
 import * as lighthouse from './bench/lighthouse.mjs';
+import * as malformedFlood from './bench/malformedFlood.mjs';
 import * as nativeBundles from './bench/nativeBundles.mjs';
 import * as pageScripts from './bench/pageScripts.mjs';
 import * as pointsHistory from './bench/pointsHistory.mjs';
@@ -40,6 +41,7 @@ const ALL = {
   pointsHistory,
   lighthouse,
   serverLoad,
+  malformedFlood,
   adminLoginTiming,
 };
 // Measurements that take long enough (hours of seeding) to run only when asked for by name.

@@ -52,10 +52,14 @@ function freeBytes() {
   return bavail * bsize;
 }
 
-function checkDisk(log) {
+/** Stops the seed before the disk would fall below the floor with `more` bytes still to write. */
+function checkDisk(log, more = 0) {
   const free = freeBytes();
-  if (free < MIN_FREE_BYTES) throw new Error(`stopped seeding: ${(free / 1024 ** 3).toFixed(1)} GB free`);
-  log(`disk: ${(free / 1024 ** 3).toFixed(1)} GB free`);
+  const gb = (bytes) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+  if (free - more < MIN_FREE_BYTES) {
+    throw new Error(`stopped seeding: ${gb(free)} free, about ${gb(more)} still to write, floor ${gb(MIN_FREE_BYTES)}`);
+  }
+  log(`disk: ${gb(free)} free`);
 }
 
 async function startServer(url, admin) {
@@ -266,6 +270,9 @@ async function seed(url, schema, { members, returns }, admin, log) {
   );
   const statements = seedStatements(members, returns, Date.now() - returns * 600 - 3_600_000);
   const started = performance.now();
+  // Measured at the full size: about 23 GB for 50,000,000 returns with their awards and ledger.
+  const bytesPerReturn = 500;
+  checkDisk(log, returns * bytesPerReturn);
   await withoutIndexes(
     schemaAt,
     ['members', 'connections', 'return_sessions'],
@@ -273,7 +280,7 @@ async function seed(url, schema, { members, returns }, admin, log) {
       checkDisk(log);
       await parallel(schemaAt, [...statements.memberRows, ...statements.connectionRows], 8);
       for (let i = 0; i < statements.returnRows.length; i += 8) {
-        checkDisk(log);
+        checkDisk(log, (returns - i * CHUNK) * bytesPerReturn);
         await parallel(schemaAt, statements.returnRows.slice(i, i + 8), 8);
         log(`returns seeded: ${Math.min(returns, (i + 8) * CHUNK)} of ${returns}`);
       }

@@ -71,6 +71,7 @@ function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main
       TOBRIN_SMS: 'outbox',
       TOBRIN_WEIGH_MS: String(weighMs),
       TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
+      TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
       TOBRIN_ADMIN_USERNAME: admin.username,
       TOBRIN_ADMIN_PASSWORD: admin.password,
       TOBRIN_DB: '',

@@ -200,7 +200,7 @@ export async function buildApp(
     }
     done();
   });
-  app.addHook('onRequest', addressLimitHook(ctx));
+  app.addHook('preHandler', addressLimitHook(ctx));
 
   await app.register(cors, {
     origin: (origin, callback) =>

@@ -32,6 +32,10 @@ export interface Settings {
   adminPassword?: string;
   /** Code requests one address may make per ten minutes. */
   codeRequestsPerAddress: number;
+  /** Code checks (verify-code) one address may make per ten minutes, across numbers. */
+  codeChecksPerAddress: number;
+  /** Administrator passwords compared per minute for one account name, from all addresses together. */
+  adminComparesPerMinute: number;
   logLevel: string;
   /** Time a client has to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
@@ -68,6 +72,8 @@ export const DEFAULT_SETTINGS: Settings = {
   connectionTtlS: 300,
   weighMs: 3000,
   codeRequestsPerAddress: 30,
+  codeChecksPerAddress: 30,
+  adminComparesPerMinute: 10,
   logLevel: 'info',
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -247,6 +253,20 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       DEFAULT_SETTINGS.codeRequestsPerAddress,
       1,
       10_000_000,
+    ),
+    codeChecksPerAddress: integer(
+      env,
+      'TOBRIN_CODE_CHECKS_PER_ADDRESS',
+      DEFAULT_SETTINGS.codeChecksPerAddress,
+      1,
+      10_000_000,
+    ),
+    adminComparesPerMinute: integer(
+      env,
+      'TOBRIN_ADMIN_COMPARES_PER_MINUTE',
+      DEFAULT_SETTINGS.adminComparesPerMinute,
+      1,
+      100_000,
     ),
     logLevel: nonEmpty(env.TOBRIN_LOG_LEVEL) ?? DEFAULT_SETTINGS.logLevel,
     headersTimeoutMs: seconds(env, 'TOBRIN_HEADERS_TIMEOUT_S', DEFAULT_SETTINGS.headersTimeoutMs, 1, 600),

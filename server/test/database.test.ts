@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -245,6 +245,9 @@ describeEachDatabase('the purge', (kind) => {
         await expectOk(server.call('POST', '/devices/DG-023/connect', { token: member.access, body: {} }));
       }
       await expectOk(server.call('POST', '/auth/request-code', { body: { phone: '01042000002', purpose: 'signup' } }));
+      expect((await server.call('POST', '/admin/login', { body: { username: 'nobody', password: 'x' } })).status).toBe(
+        401,
+      );
 
       const rows = async () => {
         const db = server.running.store.db;
@@ -255,7 +258,8 @@ describeEachDatabase('the purge', (kind) => {
             | 'access_tokens'
             | 'refresh_tokens'
             | 'connections'
-            | 'address_limits',
+            | 'address_limits'
+            | 'admin_login_attempts',
         ) =>
           Number(
             (
@@ -272,17 +276,33 @@ describeEachDatabase('the purge', (kind) => {
           refresh: await count('refresh_tokens'),
           connections: await count('connections'),
           limits: await count('address_limits'),
+          adminAttempts: await count('admin_login_attempts'),
         };
       };
       const before = await rows();
-      expect(before).toMatchObject({ codes: 2, verifications: 1, access: 2, refresh: 2, connections: 3 });
+      expect(before).toMatchObject({
+        codes: 2,
+        verifications: 1,
+        access: 2,
+        refresh: 2,
+        connections: 3,
+        adminAttempts: 1,
+      });
 
       for (const s of [first, second]) s.clock.advance(2 * DAY);
       const [a, b] = await Promise.all([first.running.purge(), second.running.purge()]);
       expect(a.codes + b.codes).toBe(2);
       expect(a.connections + b.connections).toBe(1);
       const after = await rows();
-      expect(after).toEqual({ codes: 0, verifications: 0, access: 0, refresh: 2, connections: 2, limits: 0 });
+      expect(after).toEqual({
+        codes: 0,
+        verifications: 0,
+        access: 0,
+        refresh: 2,
+        connections: 2,
+        limits: 0,
+        adminAttempts: 0,
+      });
 
       // A rotated refresh token is still known as such: presenting it again is reuse.
       const reused = await server.call('POST', '/auth/refresh', { body: { refresh_token: rotated } });
@@ -308,6 +328,26 @@ describeEachDatabase('the purge', (kind) => {
     } finally {
       await first.close();
       await second.close();
+      await database.drop();
+    }
+  });
+});
+
+describe('the SQLite file', () => {
+  test('the database and its WAL and SHM files are readable by the server user only', async () => {
+    const database = await createTestDatabase('sqlite');
+    const server = await startTestServer('sqlite', {}, {}, database);
+    try {
+      await signUp(server, '01042000010');
+      const file = database.settings.sqliteFile!;
+      const modes = ['', '-wal', '-shm'].map((suffix) => [suffix, statSync(file + suffix).mode & 0o777]);
+      expect(modes).toEqual([
+        ['', 0o600],
+        ['-wal', 0o600],
+        ['-shm', 0o600],
+      ]);
+    } finally {
+      await server.close();
       await database.drop();
     }
   });

@@ -22,6 +22,7 @@ function spawnServer(database: TestDatabase): Promise<Child> {
     TOBRIN_TEST_CODE: '',
     TOBRIN_SMS: 'outbox',
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
+    TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000',
     TOBRIN_DB: database.settings.sqliteFile ?? '',
     DATABASE_URL: database.settings.databaseUrl ?? '',
   };

@@ -196,6 +196,7 @@ export async function startOn(
         ...DEFAULT_SETTINGS,
         sms: 'outbox',
         codeRequestsPerAddress: 10_000,
+        codeChecksPerAddress: 10_000,
         ...database.settings,
         port: 0,
         logLevel: 'info',
@@ -409,7 +410,11 @@ export async function spawnServerProcess(
   database: TestDatabase,
   env: Record<string, string> = {},
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = await spawnServer(database, { TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000', ...env });
+  const server = await spawnServer(database, {
+    TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
+    TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000',
+    ...env,
+  });
   return {
     url: server.url,
     async stop() {

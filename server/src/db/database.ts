@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { Kysely, PostgresDialect, sql } from 'kysely';
@@ -44,7 +44,12 @@ const pgTypes = {
 };
 
 function openSqlite(file: string, timeoutMs: number): Omit<Store, 'kind'> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true });
+    // Phone numbers and token hashes: only the server's user may read them. SQLite gives the WAL
+    // and SHM files the mode of the database file. A file that exists keeps its mode.
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const { dialect, database } = timedSqliteDialect(file, timeoutMs);
   const db = new Kysely<Tables>({ dialect });
   const identity = () => {

@@ -191,6 +191,29 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('return_sessions').addColumn('read_code', 'text').execute();
     },
   },
+  '0030-sign-in-abuse': {
+    async up(db: Kysely<any>, kind) {
+      // The client address that asked for a code: its own guesses spend the code's tries, others' do not.
+      await db.schema.alterTable('sign_in_codes').addColumn('requested_by', 'text').execute();
+      // The refresh token a pair was issued for: pairs issued for one token are siblings, one lives on.
+      await db.schema.alterTable('refresh_tokens').addColumn('parent_hash', 'text').execute();
+      await db.schema.alterTable('refresh_tokens').addColumn('superseded_at', 'bigint').execute();
+      await db.schema.createIndex('refresh_tokens_parent').on('refresh_tokens').column('parent_hash').execute();
+      await db.schema.alterTable('access_tokens').addColumn('refresh_hash', 'text').execute();
+      await db.schema.createIndex('access_tokens_refresh').on('access_tokens').column('refresh_hash').execute();
+      // Addresses the administrator signed in from lately keep a compare budget of their own.
+      await db.schema
+        .createTable('admin_trusted_addresses')
+        .addColumn('admin_id', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('admin_trusted_addresses_pk', ['admin_id', 'address'])
+        .execute();
+      await db.schema.createIndex('admin_login_attempts_last').on('admin_login_attempts').column('last_at').execute();
+      // Counters lost in a crash cost nothing but a fresh window; unlogged, their writes skip the WAL.
+      if (kind === 'postgres') await sql`alter table address_limits set unlogged`.execute(db);
+    },
+  },
   '0050-service-totals': {
     async up(db: Kysely<any>, kind) {
       // Running totals of the operators' figures, in slots that parallel writers spread over.

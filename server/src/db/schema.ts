@@ -20,6 +20,8 @@ export interface SignInCodesTable {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  /** The client address that asked for the code; unset for codes from before it was kept. */
+  requested_by: string | null;
 }
 
 export interface VerificationTokensTable {
@@ -36,6 +38,8 @@ export interface AccessTokensTable {
   family_id: string;
   expires_at: number;
   revoked_at: number | null;
+  /** The refresh token issued with it, so a superseded pair ends whole. */
+  refresh_hash: string | null;
 }
 
 export interface RefreshTokensTable {
@@ -47,6 +51,10 @@ export interface RefreshTokensTable {
   rotated_at: number | null;
   reused_at: number | null;
   revoked_at: number | null;
+  /** The refresh token this one's pair was issued for; unset for a sign-in's first pair. */
+  parent_hash: string | null;
+  /** Ended because a sibling pair was used first: its own use ends the family. */
+  superseded_at: number | null;
 }
 
 export interface AdminsTable {
@@ -63,6 +71,13 @@ export interface AdminLoginAttemptsTable {
   address: string;
   failures: number;
   last_at: number;
+}
+
+/** Where the administrator signed in from, and when last. */
+export interface AdminTrustedAddressesTable {
+  admin_id: string;
+  address: string;
+  signed_in_at: number;
 }
 
 export interface AdminTokensTable {
@@ -131,7 +146,7 @@ export interface LedgerTable {
   created_at: number;
 }
 
-/** Requests per client address and route within a window that ends at `expires_at`. */
+/** Counts per key (a client address, or a number or account) and bucket, within a window that ends at `expires_at`. */
 export interface AddressLimitsTable {
   bucket: string;
   address: string;
@@ -158,6 +173,7 @@ export interface Tables {
   admins: AdminsTable;
   admin_tokens: AdminTokensTable;
   admin_login_attempts: AdminLoginAttemptsTable;
+  admin_trusted_addresses: AdminTrustedAddressesTable;
   devices: DevicesTable;
   connections: ConnectionsTable;
   return_sessions: ReturnSessionsTable;

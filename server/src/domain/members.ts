@@ -26,11 +26,16 @@ export async function memberByAccessToken(ctx: Context, token: string): Promise<
 }
 
 /**
- * Checks a code; a member of that number is signed in, anybody else gets a verification token
- * that sign-up takes.
+ * Checks a code guessed from `address`; a member of that number is signed in, anybody else gets a
+ * verification token that sign-up takes.
  */
-export async function verifyCode(ctx: Context, phone: string, code: string): Promise<VerifyCodeAnswer> {
-  await checkCode(ctx, phone, code);
+export async function verifyCode(
+  ctx: Context,
+  phone: string,
+  code: string,
+  address: string,
+): Promise<VerifyCodeAnswer> {
+  await checkCode(ctx, phone, code, address);
   const now = ctx.now();
   const member = await ctx.db
     .selectFrom('members')

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database';
 
+import { ADMIN_LOCK_MS, ADMIN_TRUST_MS } from './adminAccount';
+
 // Sign-in codes stay a day, well past their life and the per-number count's window.
 const CODE_KEEP_MS = 24 * 3600 * 1000;
 
@@ -11,6 +13,8 @@ export interface Purged {
   adminTokens: number;
   connections: number;
   limits: number;
+  adminAttempts: number;
+  adminAddresses: number;
 }
 
 /**
@@ -55,6 +59,15 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     )
     .executeTakeFirst();
   const limits = await db.deleteFrom('address_limits').where('expires_at', '<=', now).executeTakeFirst();
+  // A try older than the lock counts for nothing: the next one starts again at one.
+  const adminAttempts = await db
+    .deleteFrom('admin_login_attempts')
+    .where('last_at', '<=', now - ADMIN_LOCK_MS)
+    .executeTakeFirst();
+  const adminAddresses = await db
+    .deleteFrom('admin_trusted_addresses')
+    .where('signed_in_at', '<=', now - ADMIN_TRUST_MS)
+    .executeTakeFirst();
   return {
     codes: count(codes),
     verifications: count(verifications),
@@ -63,5 +76,7 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     adminTokens: count(adminTokens),
     connections: count(connections),
     limits: count(limits),
+    adminAttempts: count(adminAttempts),
+    adminAddresses: count(adminAddresses),
   };
 }

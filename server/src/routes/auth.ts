@@ -28,6 +28,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     code: 'TOO_MANY_CODE_REQUESTS' as const,
     message: MESSAGES.tooManyCodeRequests,
   };
+  // Across numbers: an address spraying guesses over many numbers is held to this.
+  const checksPerAddress = {
+    bucket: 'verify-code',
+    max: ctx.settings.codeChecksPerAddress,
+    windowMs: CODE_WINDOW_MS,
+    code: 'TOO_MANY_CODE_CHECKS' as const,
+    message: MESSAGES.tooManyCodeChecks,
+  };
 
   app.post(
     '/auth/request-code',
@@ -36,16 +44,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       config: { addressLimit: perAddress },
     },
     async (request) =>
-      requestCode(ctx, request.body.phone, request.body.purpose, (error) =>
+      requestCode(ctx, request.body.phone, request.body.purpose, request.ip, (error) =>
         request.log.warn({ err: error }, 'sign-in code not sent'),
       ),
   );
 
   app.post(
     '/auth/verify-code',
-    { schema: { body: VerifyCodeBodySchema, response: answers(VerifyCodeAnswerSchema) } },
+    {
+      schema: { body: VerifyCodeBodySchema, response: answers(VerifyCodeAnswerSchema) },
+      config: { addressLimit: checksPerAddress },
+    },
     async (request, reply) => {
-      const answer = await verifyCode(ctx, request.body.phone, request.body.code);
+      const answer = await verifyCode(ctx, request.body.phone, request.body.code, request.ip);
       reply.header('cache-control', 'no-store');
       return answer;
     },

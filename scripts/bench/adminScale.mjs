@@ -70,6 +70,7 @@ async function startServer(url, admin) {
     TOBRIN_SMS: 'outbox',
     TOBRIN_WEIGH_MS: '0',
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
+    TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
     TOBRIN_ADMIN_USERNAME: admin.username,
     TOBRIN_ADMIN_PASSWORD: admin.password,
   });

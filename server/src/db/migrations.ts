@@ -261,6 +261,42 @@ const MIGRATIONS: Record<string, Migration> = {
       if (kind === 'postgres') await sql`alter table address_limits set unlogged`.execute(db);
     },
   },
+  '0050-service-totals': {
+    async up(db: Kysely<any>, kind) {
+      // Running totals of the operators' figures, in slots that parallel writers spread over.
+      await db.schema
+        .createTable('service_totals')
+        .addColumn('slot', 'integer', (c) => c.primaryKey())
+        .addColumn('members', 'bigint', (c) => c.notNull())
+        .addColumn('verified_members', 'bigint', (c) => c.notNull())
+        .addColumn('points', 'bigint', (c) => c.notNull())
+        .addColumn('returns', 'bigint', (c) => c.notNull())
+        .addColumn('returned_mg', 'bigint', (c) => c.notNull())
+        .execute();
+      // Whole milligrams, rounded half up the same way as the server rounds each new return.
+      const mg =
+        kind === 'postgres'
+          ? sql`cast(floor(weight_kg * 1000000 + 0.5) as bigint)`
+          : sql`cast(weight_kg * 1000000 + 0.5 as integer)`;
+      await sql`
+        insert into service_totals (slot, members, verified_members, points, returns, returned_mg)
+        select 0,
+          (select count(*) from members where deleted_at is null),
+          (select coalesce(sum(verified), 0) from members where deleted_at is null),
+          (select coalesce(sum(amount), 0) from ledger),
+          (select count(*) from return_sessions where completed_at is not null),
+          (select coalesce(sum(${mg}), 0) from return_sessions where completed_at is not null)
+      `.execute(db);
+      // The dashboard's newest members and its machine rows, read in index order.
+      await db.schema
+        .createIndex('members_recent')
+        .on('members')
+        .columns(['created_at desc', 'id'])
+        .where(sql.ref('deleted_at'), 'is', null)
+        .execute();
+      await db.schema.createIndex('devices_order').on('devices').columns(['sort_order', 'device_code']).execute();
+    },
+  },
 };
 
 // Any fixed number: it only has to be the same in every server process.

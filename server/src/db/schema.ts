@@ -178,6 +178,16 @@ export interface AddressLimitsTable {
   expires_at: number;
 }
 
+/** One of the slots whose sums are the operators' figures (see domain/totals). */
+export interface ServiceTotalsTable {
+  slot: number;
+  members: number;
+  verified_members: number;
+  points: number;
+  returns: number;
+  returned_mg: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sign_in_codes: SignInCodesTable;
@@ -196,4 +206,5 @@ export interface Tables {
   address_limits: AddressLimitsTable;
   products: ProductsTable;
   issued_ids: IssuedIdsTable;
+  service_totals: ServiceTotalsTable;
 }

@@ -8,6 +8,8 @@ import { simulatedWeightKg } from '../machines';
 import { newId } from '../security';
 import { verifyAndUseItem } from './registry';
 
+import { addToTotals, milligrams } from './totals';
+
 function resultOf(session: ReturnSessionsTable): ReturnResult {
   return {
     ok: true,
@@ -194,6 +196,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
       .set({ ...outcome, ineligible_reason: reason })
       .where('id', '=', session.id)
       .execute();
+    await addToTotals(trx, { returns: 1, returnedMg: milligrams(session.weight_kg), points: outcome.points_awarded });
     return resultOf({ ...session, ...outcome, completed_at: now });
   });
   if (completedHere) {

@@ -6,6 +6,7 @@ import {
   createTestDatabase,
   describeEachDatabase,
   expectOk,
+  issuedCode,
   signIn,
   signUp,
   startOn,
@@ -76,11 +77,12 @@ describeEachDatabase('operators’ running totals', (kind) => {
       const [first, second, leaving] = members as [SignedIn, SignedIn, SignedIn];
       await expectRecount(server);
 
+      const [dm1, dm2] = [await issuedCode(server), await issuedCode(server)];
       const returns: [SignedIn, string, 'DATA_MATRIX' | 'BARCODE'][] = [
-        [first, 'TOT-DM-1', 'DATA_MATRIX'],
-        [second, 'TOT-DM-1', 'DATA_MATRIX'], // the same code again: a duplicate, no points
+        [first, dm1, 'DATA_MATRIX'],
+        [second, dm1, 'DATA_MATRIX'], // the same code again: a duplicate, no points
         [second, '8801234567893', 'BARCODE'],
-        [leaving, 'TOT-DM-2', 'DATA_MATRIX'],
+        [leaving, dm2, 'DATA_MATRIX'],
       ];
       const results = [];
       for (const [member, product, codeType] of returns) {
@@ -106,7 +108,7 @@ describeEachDatabase('operators’ running totals', (kind) => {
       expect(after.recentUsers.map((row: { id: string }) => row.id)).toEqual([second.id, first.id]);
 
       // A cancelled return is no completed one.
-      await weighedReturn(server, first, 'TOT-DM-3');
+      await weighedReturn(server, first, await issuedCode(server));
       server.clock.advance(server.running.ctx.settings.connectionTtlS * 1000);
       await expectRecount(server);
     } finally {
@@ -121,10 +123,11 @@ describeEachDatabase('operators’ running totals', (kind) => {
       const members = [];
       for (let i = 0; i < 6; i += 1) members.push(await signUp(server, `0107200000${i}`));
       const sessions: [SignedIn, string][] = [];
-      for (const [index, member] of members.entries()) {
+      const shared = await issuedCode(server);
+      for (const member of members) {
         for (let round = 0; round < 3; round += 1) {
           // Round 1 is one code for every member, so that their awards race.
-          const product = round === 1 ? 'TOT-SHARED' : `TOT-${index}-${round}`;
+          const product = round === 1 ? shared : await issuedCode(server);
           sessions.push([
             member,
             await weighedReturn(server, member, product, round === 2 ? 'BARCODE' : 'DATA_MATRIX'),
@@ -149,7 +152,7 @@ describeEachDatabase('operators’ running totals', (kind) => {
     let server = await startOn(database, ADMIN);
     try {
       const member = await signUp(server, '01073000001');
-      await expectOk(complete(server, member, await weighedReturn(server, member, 'TOT-OLD-1')));
+      await expectOk(complete(server, member, await weighedReturn(server, member, await issuedCode(server))));
       await expectOk(complete(server, member, await weighedReturn(server, member, '8809876543210', 'BARCODE')));
       const gone = await signUp(server, '01073000002');
       await expectOk(server.call('DELETE', '/me', { token: gone.access }));
@@ -181,7 +184,7 @@ describeEachDatabase('operators’ running totals', (kind) => {
       await signIn(server, '01073000003');
       await signIn(server, '01073000003');
       expect(await expectRecount(server)).toMatchObject({ users: 2, verifiedUsers: 2 });
-      await expectOk(complete(server, member, await weighedReturn(server, member, 'TOT-OLD-2')));
+      await expectOk(complete(server, member, await weighedReturn(server, member, await issuedCode(server))));
       expect(await expectRecount(server)).toMatchObject({ completedReturns: 3, totalPoints: 240 });
     } finally {
       await server.close();

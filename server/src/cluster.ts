@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { AggregatorRegistry } from 'prom-client';
 
 import { openStore } from './db/database';
+import { startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
 import { prepareStore, startServer, type RunningServer } from './server';
 import type { Settings } from './settings';
 import { type Outbox, type OutboxEntry, OutboxSender } from './sms';
@@ -55,6 +56,13 @@ class SharedOutbox implements Outbox {
   }
 }
 
+/** The simulator and the bench read this line for the broker's port when it is 0. */
+export function announceBroker(settings: Settings, broker: EmbeddedBroker): void {
+  const host = settings.mqttHost.includes(':') ? `[${settings.mqttHost}]` : settings.mqttHost;
+  const plain = broker.mqttPort === undefined ? '' : ` and mqtt${settings.mqttTlsCert ? 's' : ''}://${host}:${broker.mqttPort}`;
+  process.stdout.write(`TOBRIN machines connect at ws://${host}:${broker.wsPort}/mqtt${plain}\n`);
+}
+
 /** How many connections PostgreSQL leaves to clients that are not superusers. */
 async function connectionRoom(settings: Settings): Promise<number> {
   const store = await openStore({ ...settings, migrated: true });
@@ -87,6 +95,17 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   } finally {
     await store.destroy();
   }
+  // The machines' broker lives here: the workers own the API's sockets, so each would get a random
+  // share of the machines. The workers connect to it as clients.
+  const embedded = !settings.fixedMachines && !settings.mqttUrl;
+  const brokerStore = embedded ? await openStore({ ...settings, migrated: true, dbPoolMax: 4 }) : undefined;
+  const broker = brokerStore
+    ? await startEmbeddedBroker(settings, brokerStore.db, Date.now, (line) => process.stderr.write(`${line}\n`))
+    : undefined;
+  if (broker) announceBroker(settings, broker);
+  const workerEnv = broker
+    ? { TOBRIN_MQTT_INTERNAL_URL: broker.internalUrl, TOBRIN_MQTT_INTERNAL_PASSWORD: broker.serverPassword }
+    : {};
 
   const outbox = new OutboxSender();
   const aggregator = new AggregatorRegistry();
@@ -116,11 +135,13 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        void Promise.all([broker?.close(), brokerStore?.destroy()]).finally(() => process.exit(0));
+      }
       return;
     }
     process.stderr.write(`tobrin server: worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
-    setTimeout(() => cluster.fork(), 1000);
+    setTimeout(() => cluster.fork(workerEnv), 1000);
   });
   const stop = () => {
     if (stopping) return;
@@ -129,13 +150,17 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  for (let i = 0; i < settings.workers; i += 1) cluster.fork();
+  for (let i = 0; i < settings.workers; i += 1) cluster.fork(workerEnv);
 }
 
 /** A worker: serves on the shared port with the primary's outbox and figures. */
 export async function runWorker(settings: Settings): Promise<RunningServer> {
   listenForReplies();
+  const url = process.env.TOBRIN_MQTT_INTERNAL_URL;
+  const password = process.env.TOBRIN_MQTT_INTERNAL_PASSWORD;
+  delete process.env.TOBRIN_MQTT_INTERNAL_PASSWORD;
   const server = await startServer(settings, {
+    machineBroker: url && password ? { url, password } : undefined,
     prepared: true,
     outbox: settings.sms === 'outbox' ? new SharedOutbox() : undefined,
     metricsText: () => ask('metrics'),

@@ -55,6 +55,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly machineMessages = new Counter({
+    name: 'tobrin_machine_messages_total',
+    help: 'Messages from machines by outcome (applied, duplicate, stale, malformed)',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+
   /** Set by the store: its connections in use, idle, and callers waiting for one. */
   poolFigures?: () => { total: number; idle: number; waiting: number };
 

@@ -9,7 +9,9 @@ import type {
 import type { Context } from '../context';
 import type { ReturnSessionsTable } from '../db/schema';
 import { ApiFailure, MESSAGES } from '../errors';
-import { simulatedWeightKg } from '../machines';
+import { closeConnection, UNWEIGHED, weighLapsed } from '../machines/assignments';
+import { simulatedWeightKg } from '../machines/demo';
+import { machineOnline } from '../machines/state';
 import { newId } from '../security';
 
 function resultOf(session: ReturnSessionsTable): ReturnResult {
@@ -39,6 +41,17 @@ export async function startReturn(ctx: Context, memberId: string, body: ReturnSt
   if (body.device_code.trim().toUpperCase() !== connection.device_code) {
     throw new ApiFailure(400, 'DEVICE_MISMATCH', MESSAGES.deviceMismatch);
   }
+  const machine = ctx.machines;
+  if (machine) {
+    const device = await ctx.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('device_code', '=', connection.device_code)
+      .executeTakeFirst();
+    if (!device || !machineOnline(device, now, ctx.settings)) {
+      throw new ApiFailure(409, 'DEVICE_OFFLINE', MESSAGES.deviceOffline);
+    }
+  }
   const id = newId('ret');
   await ctx.db
     .insertInto('return_sessions')
@@ -50,15 +63,24 @@ export async function startReturn(ctx: Context, memberId: string, body: ReturnSt
       code_type: body.code_type,
       product_code: body.product_code,
       started_at: now,
-      ready_at: now + ctx.settings.weighMs,
-      weight_kg: simulatedWeightKg(body.product_code),
+      // The machine's weight arrives later over its link; the fixed test machines weigh by themselves.
+      ready_at: machine ? UNWEIGHED : now + ctx.settings.weighMs,
+      weight_kg: machine ? 0 : simulatedWeightKg(body.product_code),
       completed_at: null,
       point_eligible: null,
       points_awarded: null,
       duplicate: null,
       read_code: null,
+      live_weight_kg: null,
+      refusals: 0,
     })
     .execute();
+  machine?.send(connection.device_code, 'weigh', {
+    connection_id: connection.id,
+    session_id: id,
+    product_code: body.product_code,
+    code_type: body.code_type,
+  });
   return { session_id: id, connection_id: connection.id, device_code: connection.device_code, state: 'STARTED' };
 }
 
@@ -82,8 +104,19 @@ export async function returnStatus(ctx: Context, memberId: string, sessionId: st
   // A completed session reads as weighed: completing it again answers the stored result, which
   // is how an app that lost the first answer still shows it.
   if (session.completed_at !== null) return { ...base, state: 'READY', weight_kg: session.weight_kg };
+  if (weighLapsed(session, now, ctx.settings)) {
+    // Without a weight in time the connection ends, so that the member is not left waiting.
+    if (await closeConnection(ctx.db, session.connection_id, now)) {
+      ctx.machines?.send(session.device_code, 'disconnected', { connection_id: session.connection_id });
+    }
+    return { ...base, state: 'CANCELLED' };
+  }
   if (lapsed(session, now)) return { ...base, state: 'CANCELLED' };
-  if (now < session.ready_at) return { ...base, state: 'STARTED' };
+  if (now < session.ready_at) {
+    return session.live_weight_kg === null
+      ? { ...base, state: 'STARTED' }
+      : { ...base, state: 'STARTED', weight_kg: session.live_weight_kg };
+  }
   return { ...base, state: 'READY', weight_kg: session.weight_kg };
 }
 
@@ -95,7 +128,9 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
   const session = await findSession(ctx, memberId, sessionId);
   if (session.completed_at !== null) return resultOf(session);
   const now = ctx.now();
-  if (lapsed(session, now)) throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionCancelled);
+  if (lapsed(session, now) || weighLapsed(session, now, ctx.settings)) {
+    throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionCancelled);
+  }
   if (now < session.ready_at) throw new ApiFailure(409, 'NOT_WEIGHED', MESSAGES.notWeighed);
 
   let completedHere = false;
@@ -155,6 +190,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
     return resultOf({ ...session, ...outcome, completed_at: now });
   });
   if (completedHere) {
+    ctx.machines?.send(session.device_code, 'commit', { session_id: session.id });
     ctx.metrics.returnsCompleted.inc();
     if (result.points_awarded > 0) ctx.metrics.awards.inc();
   }

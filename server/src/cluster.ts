@@ -59,7 +59,8 @@ class SharedOutbox implements Outbox {
 /** The simulator and the bench read this line for the broker's port when it is 0. */
 export function announceBroker(settings: Settings, broker: EmbeddedBroker): void {
   const host = settings.mqttHost.includes(':') ? `[${settings.mqttHost}]` : settings.mqttHost;
-  const plain = broker.mqttPort === undefined ? '' : ` and mqtt${settings.mqttTlsCert ? 's' : ''}://${host}:${broker.mqttPort}`;
+  const plain =
+    broker.mqttPort === undefined ? '' : ` and mqtt${settings.mqttTlsCert ? 's' : ''}://${host}:${broker.mqttPort}`;
   process.stdout.write(`TOBRIN machines connect at ws://${host}:${broker.wsPort}/mqtt${plain}\n`);
 }
 

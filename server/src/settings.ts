@@ -214,7 +214,8 @@ function mqttSettings(env: Record<string, string | undefined>) {
   if ((mqttTlsCert === undefined) !== (mqttTlsKey === undefined)) {
     throw new SettingsError('TOBRIN_MQTT_TLS_CERT and TOBRIN_MQTT_TLS_KEY are set together or not at all');
   }
-  const mqttPort = nonEmpty(env.TOBRIN_MQTT_PORT) === undefined ? undefined : integer(env, 'TOBRIN_MQTT_PORT', 0, 0, 65535);
+  const mqttPort =
+    nonEmpty(env.TOBRIN_MQTT_PORT) === undefined ? undefined : integer(env, 'TOBRIN_MQTT_PORT', 0, 0, 65535);
   if (mqttPort !== undefined && mqttTlsCert === undefined && !isLoopbackHost(mqttHost)) {
     throw new SettingsError(
       `TOBRIN_MQTT_PORT without TLS is for loopback only, but TOBRIN_MQTT_HOST=${mqttHost}: give TOBRIN_MQTT_TLS_CERT and TOBRIN_MQTT_TLS_KEY`,

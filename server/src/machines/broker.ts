@@ -189,7 +189,8 @@ export async function startEmbeddedBroker(
     wsPort,
     mqttPort,
     refused: () => refused,
-    connectedMachines: () => Object.values(clientsOf(broker)).filter((client) => client && roles.get(client)?.role === 'machine').length,
+    connectedMachines: () =>
+      Object.values(clientsOf(broker)).filter((client) => client && roles.get(client)?.role === 'machine').length,
     async close() {
       wss.clients.forEach((socket) => socket.terminate());
       await Promise.all([closeServer(internal), closeServer(http), ...(plain ? [closeServer(plain)] : [])]);

@@ -133,7 +133,11 @@ export class MachineLink {
       const presence = decode(PresenceSchema, payload);
       if (!presence) return this.count('malformed');
       if (!presence.online) {
-        await db.updateTable('devices').set({ connected_at: null, online: 0 }).where('device_code', '=', code).execute();
+        await db
+          .updateTable('devices')
+          .set({ connected_at: null, online: 0 })
+          .where('device_code', '=', code)
+          .execute();
       }
       return this.count('applied');
     }
@@ -177,7 +181,11 @@ export class MachineLink {
     const sent = Date.parse(sentAt);
     if (Number.isNaN(sent)) return;
     const offset = sent - at;
-    const before = await db.selectFrom('devices').select('clock_offset_ms').where('device_code', '=', code).executeTakeFirst();
+    const before = await db
+      .selectFrom('devices')
+      .select('clock_offset_ms')
+      .where('device_code', '=', code)
+      .executeTakeFirst();
     await db.updateTable('devices').set({ clock_offset_ms: offset }).where('device_code', '=', code).execute();
     const wasOff = before?.clock_offset_ms != null && Math.abs(before.clock_offset_ms) > CLOCK_ALERT_MS;
     if (Math.abs(offset) > CLOCK_ALERT_MS && !wasOff) {
@@ -243,7 +251,11 @@ export class MachineLink {
       }
       case 'heartbeat': {
         const m = raw as UpMessage<'heartbeat'>;
-        const row = await db.selectFrom('devices').select('connected_at').where('device_code', '=', code).executeTakeFirst();
+        const row = await db
+          .selectFrom('devices')
+          .select('connected_at')
+          .where('device_code', '=', code)
+          .executeTakeFirst();
         await device()
           .set({
             connected_at: row?.connected_at ?? at,
@@ -328,7 +340,9 @@ export class MachineLink {
       case 'refused':
         return this.refuse(db, code, (raw as UpMessage<'refused'>).session_id, at, effects);
       case 'stored':
-        await device().set({ bin_fill_pct: (raw as UpMessage<'stored'>).bin_fill_pct }).execute();
+        await device()
+          .set({ bin_fill_pct: (raw as UpMessage<'stored'>).bin_fill_pct })
+          .execute();
         return;
       case 'release': {
         const { connection_id } = raw as UpMessage<'release'>;
@@ -356,10 +370,14 @@ export class MachineLink {
         return;
       }
       case 'door':
-        await device().set({ door_open: (raw as UpMessage<'door'>).open ? 1 : 0 }).execute();
+        await device()
+          .set({ door_open: (raw as UpMessage<'door'>).open ? 1 : 0 })
+          .execute();
         return;
       case 'bin_full':
-        await device().set({ bin_full: 1, bin_fill_pct: (raw as UpMessage<'bin_full'>).bin_fill_pct }).execute();
+        await device()
+          .set({ bin_full: 1, bin_fill_pct: (raw as UpMessage<'bin_full'>).bin_fill_pct })
+          .execute();
         return;
       case 'bin_emptied':
         await device().set({ bin_full: 0, bin_fill_pct: 0 }).execute();
@@ -370,7 +388,9 @@ export class MachineLink {
         const faults = new Set(row ? faultsOf(row) : []);
         if (m.cleared) faults.delete(m.fault);
         else faults.add(m.fault);
-        await device().set({ faults: JSON.stringify([...faults]) }).execute();
+        await device()
+          .set({ faults: JSON.stringify([...faults]) })
+          .execute();
         return;
       }
     }

@@ -4,14 +4,7 @@ import type { Settings } from '../settings';
 
 type Row = Pick<
   DevicesTable,
-  | 'online'
-  | 'scale_ready'
-  | 'connected_at'
-  | 'heartbeat_at'
-  | 'bin_full'
-  | 'faults'
-  | 'maintenance'
-  | 'revoked_at'
+  'online' | 'scale_ready' | 'connected_at' | 'heartbeat_at' | 'bin_full' | 'faults' | 'maintenance' | 'revoked_at'
 >;
 
 /** Connected, and its last heartbeat within three intervals; the fixed test machines say so themselves. */

@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import * as adminDashboard from './bench/adminDashboard.mjs';
 import * as adminLoginTiming from './bench/adminLoginTiming.mjs';
 import * as coldStart from './bench/coldStart.mjs';
+import * as fleet from './bench/fleet.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
 import * as lighthouse from './bench/lighthouse.mjs';
@@ -37,6 +38,7 @@ const ALL = {
   pointsHistory,
   lighthouse,
   serverLoad,
+  fleet,
   adminLoginTiming,
 };
 

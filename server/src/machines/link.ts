@@ -51,15 +51,12 @@ export class MachineLink {
     private readonly client: LinkClient,
     private readonly deps: Deps,
   ) {
+    // Each machine's messages are applied in their order, different machines' side by side. The
+    // broker's delivery is acknowledged at once: this client's session is not kept across a
+    // reconnect, so holding the acknowledgement back would not bring a message back either.
     client.handleMessage = (packet, callback) => {
-      this.handle(packet.topic, Buffer.from(packet.payload)).then(
-        () => callback(),
-        (error: unknown) => {
-          deps.log?.(`machine message not applied: ${String(error)}`);
-          // Not acknowledged: the broker delivers it again.
-          callback(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+      this.enqueue(packet.topic, Buffer.from(packet.payload));
+      callback();
     };
     client.subscribe(`${TOPIC_ROOT}/+/up/#`, { qos: 1 });
     const every = Math.max(250, Math.min(5000, (deps.settings.weighTimeoutS * 1000) / 4));
@@ -69,8 +66,43 @@ export class MachineLink {
     (this.sweepTimer as { unref?(): void }).unref?.();
   }
 
+  private readonly queues = new Map<string, Promise<void>>();
+
+  private enqueue(topic: string, payload: Buffer) {
+    const key = parseTopic(topic)?.code ?? '';
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const next = previous.then(() => this.handleWithRetry(topic, payload));
+    this.queues.set(key, next);
+    void next.finally(() => {
+      if (this.queues.get(key) === next) this.queues.delete(key);
+    });
+  }
+
+  /** A database that fails for a moment (a timeout, a lost connection) gets two more tries. */
+  private async handleWithRetry(topic: string, payload: Buffer) {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.handle(topic, payload);
+        return;
+      } catch (error) {
+        if (attempt >= 3) {
+          this.deps.log?.(`machine message not applied: ${String(error)}`);
+          this.count('failed');
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      }
+    }
+  }
+
+  /** Resolves once every message received so far has been applied. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.queues.values()]);
+  }
+
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
+    await this.settled();
     await this.client.endAsync(true);
   }
 
@@ -173,7 +205,7 @@ export class MachineLink {
     if (outcome === 'applied') for (const effect of effects) effect();
   }
 
-  private count(outcome: 'applied' | 'duplicate' | 'stale' | 'malformed') {
+  private count(outcome: 'applied' | 'duplicate' | 'stale' | 'malformed' | 'failed') {
     this.deps.metrics?.machineMessages.inc({ outcome });
   }
 

@@ -2,6 +2,9 @@ import type { Db } from '../db/database';
 
 // Sign-in codes stay a day, well past their life and the per-number count's window.
 const CODE_KEEP_MS = 24 * 3600 * 1000;
+// A machine's message ids are kept a day: far longer than any redelivery, and its (boot, seq)
+// refuses anything older anyway.
+const MESSAGE_KEEP_MS = 24 * 3600 * 1000;
 
 export interface Purged {
   codes: number;
@@ -11,6 +14,7 @@ export interface Purged {
   adminTokens: number;
   connections: number;
   limits: number;
+  machineMessages: number;
 }
 
 /**
@@ -55,6 +59,10 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     )
     .executeTakeFirst();
   const limits = await db.deleteFrom('address_limits').where('expires_at', '<=', now).executeTakeFirst();
+  const machineMessages = await db
+    .deleteFrom('machine_messages')
+    .where('received_at', '<=', now - MESSAGE_KEEP_MS)
+    .executeTakeFirst();
   return {
     codes: count(codes),
     verifications: count(verifications),
@@ -63,5 +71,6 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     adminTokens: count(adminTokens),
     connections: count(connections),
     limits: count(limits),
+    machineMessages: count(machineMessages),
   };
 }

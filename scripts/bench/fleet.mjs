@@ -89,10 +89,11 @@ function stopServer(child) {
 
 const rssKb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
 
-async function call(api, method, path, { token, body } = {}) {
+async function call(api, method, path, { token, body, from } = {}) {
   const response = await fetch(api + path, {
     method,
     headers: {
+      ...(from ? { 'x-forwarded-for': from } : {}),
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },

@@ -64,6 +64,8 @@ export function announceBroker(settings: Settings, broker: EmbeddedBroker): void
   process.stdout.write(`TOBRIN machines connect at ws://${host}:${broker.wsPort}/mqtt${plain}\n`);
 }
 
+const BROKER_POOL = 4;
+
 /** How many connections PostgreSQL leaves to clients that are not superusers. */
 async function connectionRoom(settings: Settings): Promise<number> {
   const store = await openStore({ ...settings, migrated: true });
@@ -83,7 +85,9 @@ async function connectionRoom(settings: Settings): Promise<number> {
  */
 export async function runPrimary(settings: Settings, announce: (url: string) => void): Promise<void> {
   const room = await connectionRoom(settings);
-  const wanted = settings.workers * settings.dbPoolMax;
+  // With the embedded broker the primary keeps a small pool of its own for the machines' logins.
+  const embedded = !settings.fixedMachines && !settings.mqttUrl;
+  const wanted = settings.workers * settings.dbPoolMax + (embedded ? BROKER_POOL : 0);
   if (wanted > room) {
     throw new Error(
       `TOBRIN_WORKERS=${settings.workers} with TOBRIN_DB_POOL=${settings.dbPoolMax} would open up to ${wanted} ` +
@@ -98,8 +102,7 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   }
   // The machines' broker lives here: the workers own the API's sockets, so each would get a random
   // share of the machines. The workers connect to it as clients.
-  const embedded = !settings.fixedMachines && !settings.mqttUrl;
-  const brokerStore = embedded ? await openStore({ ...settings, migrated: true, dbPoolMax: 4 }) : undefined;
+  const brokerStore = embedded ? await openStore({ ...settings, migrated: true, dbPoolMax: BROKER_POOL }) : undefined;
   const broker = brokerStore
     ? await startEmbeddedBroker(settings, brokerStore.db, Date.now, (line) => process.stderr.write(`${line}\n`))
     : undefined;

@@ -66,7 +66,8 @@ export const machineRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     '/machines/enrol',
     {
       schema: { body: EnrolBody, response: answers(SecretAnswer) },
-      config: { addressLimit: { bucket: 'machine-enrol', max: 30, windowMs: 60_000 } },
+      // An installer enrols a whole site's machines from one address; the codes are too long to guess.
+      config: { addressLimit: { bucket: 'machine-enrol', max: 600, windowMs: 60_000 } },
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');

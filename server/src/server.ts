@@ -5,7 +5,7 @@ import type { Context } from './context';
 import { openStore, type Store } from './db/database';
 import { reconcileAdmin } from './domain/adminAccount';
 import { purgeExpired } from './domain/purge';
-import { EmbeddedAccounts } from './machines/accounts';
+import { EmbeddedAccounts, UnmanagedAccounts } from './machines/accounts';
 import { startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
 import { seedMachines } from './machines/demo';
 import { connectLink, type BrokerLogin } from './machines/connect';
@@ -120,7 +120,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       }
       link = await connectLink(login ?? externalLogin(settings), { db: store.db, settings, now, metrics });
       ctx.machines = link;
-      ctx.accounts = new EmbeddedAccounts(async (topic, payload) => link!.publishControl(topic, payload));
+      ctx.accounts = settings.mqttUrl
+        ? new UnmanagedAccounts()
+        : new EmbeddedAccounts(async (topic, payload) => link!.publishControl(topic, payload));
     }
     const app = await buildApp(ctx, { logLevel: settings.logLevel, logStream: options.logStream });
     const address = await app.listen({ port: settings.port, host: settings.host });

@@ -125,6 +125,10 @@ describeEachDatabase('machines over MQTT', (kind) => {
     expect(await device(code)).toMatchObject({ online: true });
     server.clock.advance(1);
     expect(await device(code)).toMatchObject({ online: false });
+    const summary = await expectOk(server.call('GET', '/admin/summary', { token: admin }));
+    expect(summary.deviceStatus.find((row: { device_code: string }) => row.device_code === code)).toMatchObject({
+      online: false,
+    });
     expect((await connect(code)).body).toMatchObject({ code: 'DEVICE_OFFLINE', error: MESSAGES.deviceOffline });
 
     await machine.heartbeat();

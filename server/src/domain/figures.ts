@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { levelFor } from '../../../src/contract/levels';
 import type { AdminSummary, HomeSummary, PassportSummary, Wallet } from '../../../src/contract/wire';
 import type { Context } from '../context';
+import { machineOnline, machineScaleReady } from '../machines/state';
 
 const BADGE_MILESTONES = [1, 10, 50, 100, 500];
 const CO2_KG_PER_KG = 0.72;
@@ -151,6 +152,7 @@ export async function passport(ctx: Context, memberId: string): Promise<Passport
 /** The operations dashboard: members, points, returns and machines, from what is stored. */
 export async function adminSummary(ctx: Context): Promise<AdminSummary> {
   const db = ctx.db;
+  const now = ctx.now();
   const [members, points, returns, devices, recent] = await Promise.all([
     db
       .selectFrom('members')
@@ -183,7 +185,7 @@ export async function adminSummary(ctx: Context): Promise<AdminSummary> {
     completedReturns: Number(returns.count),
     totalKg: round2(Number(returns.kg)),
     devices: devices.length,
-    onlineDevices: devices.filter((device) => device.online === 1).length,
+    onlineDevices: devices.filter((device) => machineOnline(device, now, ctx.settings)).length,
     recentUsers: recent.map((member) => ({
       id: member.id,
       name: member.name ?? '',
@@ -195,8 +197,8 @@ export async function adminSummary(ctx: Context): Promise<AdminSummary> {
       device_code: device.device_code,
       display_name: device.display_name,
       location_label: device.location_label,
-      online: device.online === 1,
-      scale_ready: device.scale_ready === 1,
+      online: machineOnline(device, now, ctx.settings),
+      scale_ready: machineScaleReady(device),
     })),
   };
 }

@@ -26,3 +26,15 @@ export class EmbeddedAccounts implements BrokerAccounts {
     return this.publish(DISCONNECT_TOPIC, JSON.stringify({ device_code: code }));
   }
 }
+
+/**
+ * An external broker (TOBRIN_MQTT_URL) whose accounts are kept by its own tooling. A broker whose
+ * accounts the server manages (Mosquitto's dynamic security) implements `BrokerAccounts` instead.
+ */
+export class UnmanagedAccounts implements BrokerAccounts {
+  async enrol(): Promise<void> {}
+
+  async rekey(): Promise<void> {}
+
+  async revoke(): Promise<void> {}
+}

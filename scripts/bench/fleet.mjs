@@ -23,6 +23,8 @@ const POLL_MS = 20;
 const ADMIN = { username: 'bench-ops', password: `bench-${randomBytes(6).toString('hex')}` };
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+let lightMembers = 0;
+const codesActive = () => lightMembers;
 
 async function freshSchema() {
   const url = process.env.TOBRIN_TEST_PG_URL;
@@ -196,61 +198,78 @@ async function fleetRun({ machines, seconds, workers }) {
     await sleep(1500);
     const after = rssKb(server.child.pid);
 
-    const latencies = [];
-    let completed = 0;
-    let points = 0;
-    let lost = 0;
-    const end = performance.now() + seconds * 1000;
-    const started = performance.now();
-    await Promise.all(
-      codes.map(async (code, i) => {
-        const token = tokens[i];
-        const connection = await call(api, 'POST', `${MOBILE}/devices/${code}/connect`, { token, body: {} });
-        let n = 0;
-        while (performance.now() < end) {
-          n += 1;
-          const session = await call(api, 'POST', `${MOBILE}/returns/start`, {
-            token,
-            body: {
-              connection_id: connection.connection_id,
-              device_code: code,
-              code_type: 'DATA_MATRIX',
-              product_code: `DM-${code}-${n}`,
-            },
-          });
-          const giveUp = performance.now() + 10_000;
-          let ready = false;
-          while (performance.now() < giveUp) {
-            const status = await call(api, 'GET', `${MOBILE}/returns/${session.session_id}`, { token });
-            if (status.state === 'READY') {
-              const at = performance.now();
-              latencies.push(at - published.get(session.session_id));
-              ready = true;
+    /** `active` members return items for `seconds`, each on its own machine, the others idle. */
+    const phase = async (active, seconds, tag) => {
+      const latencies = [];
+      let completed = 0;
+      let points = 0;
+      let lost = 0;
+      const end = performance.now() + seconds * 1000;
+      const started = performance.now();
+      await Promise.all(
+        codes.slice(0, active).map(async (code, i) => {
+          const token = tokens[i];
+          const connection = await call(api, 'POST', `${MOBILE}/devices/${code}/connect`, { token, body: {} });
+          let n = 0;
+          while (performance.now() < end) {
+            n += 1;
+            const session = await call(api, 'POST', `${MOBILE}/returns/start`, {
+              token,
+              body: {
+                connection_id: connection.connection_id,
+                device_code: code,
+                code_type: 'DATA_MATRIX',
+                product_code: `DM-${tag}-${code}-${n}`,
+              },
+            });
+            const giveUp = performance.now() + 10_000;
+            let ready = false;
+            while (performance.now() < giveUp) {
+              const status = await call(api, 'GET', `${MOBILE}/returns/${session.session_id}`, { token });
+              if (status.state === 'READY') {
+                latencies.push(performance.now() - published.get(session.session_id));
+                ready = true;
+                break;
+              }
+              await sleep(POLL_MS);
+            }
+            if (!ready) {
+              lost += 1;
               break;
             }
-            await sleep(POLL_MS);
+            const result = await call(api, 'POST', `${MOBILE}/returns/${session.session_id}/complete`, {
+              token,
+              body: {},
+            });
+            completed += 1;
+            points += result.points_awarded;
           }
-          if (!ready) {
-            lost += 1;
-            break;
-          }
-          const result = await call(api, 'POST', `${MOBILE}/returns/${session.session_id}/complete`, {
-            token,
-            body: {},
-          });
-          completed += 1;
-          points += result.points_awarded;
-        }
-      }),
-    );
-    const elapsed = (performance.now() - started) / 1000;
+        }),
+      );
+      const elapsed = (performance.now() - started) / 1000;
+      return { latencies: latencies.sort((x, y) => x - y), completed, points, lost, elapsed };
+    };
+    lightMembers = Math.max(1, Math.round(machines / 10));
+    const light = await phase(lightMembers, Math.max(5, seconds / 2), 'light');
+    const full = await phase(machines, seconds, 'full');
+    const completed = light.completed + full.completed;
+    const points = light.points + full.points;
+    const lost = light.lost + full.lost;
+    const { elapsed } = full;
+    const sorted = full.latencies;
     const summary = await call(api, 'GET', `${MOBILE}/admin/summary`, { token: admin });
-    const sorted = latencies.sort((a, b) => a - b);
     const exact = summary.totalPoints === completed * 120 && points === completed * 120;
     return [
-      [`${label}: returns/s`, `${(completed / elapsed).toFixed(1)} (${completed} returns in ${elapsed.toFixed(1)} s)`],
       [
-        `${label}: weight published → status READY, p50 / p95`,
+        `${label}: returns/s, all ${machines} members at once`,
+        `${(full.completed / elapsed).toFixed(1)} (${full.completed} returns in ${elapsed.toFixed(1)} s)`,
+      ],
+      [
+        `${label}: weight published → READY, p50 / p95, ${codesActive(light)} of ${machines} members returning`,
+        `${percentile(light.latencies, 50).toFixed(1)} / ${percentile(light.latencies, 95).toFixed(1)} ms`,
+      ],
+      [
+        `${label}: weight published → READY, p50 / p95, all ${machines} members`,
         `${percentile(sorted, 50).toFixed(1)} / ${percentile(sorted, 95).toFixed(1)} ms (target p95 ≤ 50 ms)`,
         true,
       ],
@@ -259,7 +278,7 @@ async function fleetRun({ machines, seconds, workers }) {
         `${exact ? 'yes' : 'NO'} (${completed} returns, ${points} points answered, ${summary.totalPoints} stored)`,
         true,
       ],
-      [`${label}: weights lost between broker and database`, `${lost}`, true],
+      [`${label}: weights lost between broker and database`, `${lost} (none READY within 10 s)`, true],
       [
         `${label}: server primary memory per connected machine`,
         `${(((after - before) * 1024) / machines / 1024).toFixed(1)} KiB`,

@@ -156,10 +156,11 @@ export async function startEmbeddedBroker(
     () => undefined,
   );
 
-  const internal = createNetServer((socket) => broker.handle(socket));
+  // Without noDelay, a second small packet waits out the peer's delayed acknowledgement (~40 ms).
+  const internal = createNetServer({ noDelay: true }, (socket) => broker.handle(socket));
   const internalPort = await listen(internal, 0, '127.0.0.1');
 
-  const http = createHttpServer((_request, response) => {
+  const http = createHttpServer({ noDelay: true }, (_request, response) => {
     response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   });
   const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: MAX_PAYLOAD_BYTES * 2 });
@@ -176,10 +177,10 @@ export async function startEmbeddedBroker(
     plain =
       settings.mqttTlsCert && settings.mqttTlsKey
         ? createTlsServer(
-            { cert: readFileSync(settings.mqttTlsCert), key: readFileSync(settings.mqttTlsKey) },
+            { cert: readFileSync(settings.mqttTlsCert), key: readFileSync(settings.mqttTlsKey), noDelay: true },
             (socket) => broker.handle(socket),
           )
-        : createNetServer((socket) => broker.handle(socket));
+        : createNetServer({ noDelay: true }, (socket) => broker.handle(socket));
     mqttPort = await listen(plain, settings.mqttPort, settings.mqttHost);
   }
 

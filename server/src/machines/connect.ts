@@ -22,6 +22,9 @@ export async function connectLink(login: BrokerLogin, deps: ConstructorParameter
     reconnectPeriod: 1000,
     connectTimeout: 10_000,
   });
+  const noDelay = () => (client.stream as { setNoDelay?(on: boolean): void } | undefined)?.setNoDelay?.(true);
+  noDelay();
+  client.on('connect', noDelay);
   // A message that could not be applied stays unacknowledged; the link itself carries on.
   client.on('error', (error) => deps.log?.(`machine link: ${error.message}`));
   return new MachineLink(client, deps);

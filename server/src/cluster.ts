@@ -13,7 +13,7 @@ import { type Outbox, type OutboxEntry, OutboxSender } from './sms';
 interface Ask {
   tobrin: 'ask';
   id: number;
-  op: 'outbox-add' | 'outbox-list' | 'metrics';
+  op: 'outbox-add' | 'outbox-list' | 'metrics' | 'broker-login';
   entry?: { phone: string; code: string };
 }
 
@@ -107,9 +107,8 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
     ? await startEmbeddedBroker(settings, brokerStore.db, Date.now, (line) => process.stderr.write(`${line}\n`))
     : undefined;
   if (broker) announceBroker(settings, broker);
-  const workerEnv = broker
-    ? { TOBRIN_MQTT_INTERNAL_URL: broker.internalUrl, TOBRIN_MQTT_INTERNAL_PASSWORD: broker.serverPassword }
-    : {};
+  // The workers ask for the broker's login over the IPC channel: it never sits in an environment.
+  const brokerLogin = broker ? { url: broker.internalUrl, password: broker.serverPassword } : null;
 
   const outbox = new OutboxSender();
   const aggregator = new AggregatorRegistry();
@@ -121,6 +120,7 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
     try {
       if (message.op === 'outbox-add') await outbox.sendCode(message.entry!.phone, message.entry!.code);
       else if (message.op === 'outbox-list') reply.result = await outbox.list();
+      else if (message.op === 'broker-login') reply.result = brokerLogin;
       else reply.result = { contentType: aggregator.contentType, text: await aggregator.clusterMetrics() };
     } catch (error) {
       reply.error = error instanceof Error ? error.message : String(error);
@@ -145,7 +145,7 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
       return;
     }
     process.stderr.write(`tobrin server: worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
-    setTimeout(() => cluster.fork(workerEnv), 1000);
+    setTimeout(() => cluster.fork(), 1000);
   });
   const stop = () => {
     if (stopping) return;
@@ -154,17 +154,15 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  for (let i = 0; i < settings.workers; i += 1) cluster.fork(workerEnv);
+  for (let i = 0; i < settings.workers; i += 1) cluster.fork();
 }
 
 /** A worker: serves on the shared port with the primary's outbox and figures. */
 export async function runWorker(settings: Settings): Promise<RunningServer> {
   listenForReplies();
-  const url = process.env.TOBRIN_MQTT_INTERNAL_URL;
-  const password = process.env.TOBRIN_MQTT_INTERNAL_PASSWORD;
-  delete process.env.TOBRIN_MQTT_INTERNAL_PASSWORD;
+  const login = await ask<{ url: string; password: string } | null>('broker-login');
   const server = await startServer(settings, {
-    machineBroker: url && password ? { url, password } : undefined,
+    machineBroker: login ?? undefined,
     prepared: true,
     outbox: settings.sms === 'outbox' ? new SharedOutbox() : undefined,
     metricsText: () => ask('metrics'),

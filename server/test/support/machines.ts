@@ -62,12 +62,13 @@ export class RawMachine {
   }
 
   static async connect(
-    server: TestServer,
+    server: TestServer | string,
     code: string,
     secret: string,
     options: IClientOptions = {},
   ): Promise<RawMachine> {
-    const client = await connectAsync(`ws://127.0.0.1:${server.running.broker!.wsPort}/mqtt`, {
+    const url = typeof server === 'string' ? server : `ws://127.0.0.1:${server.running.broker!.wsPort}/mqtt`;
+    const client = await connectAsync(url, {
       clientId: code,
       username: code,
       password: secret,

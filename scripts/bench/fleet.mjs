@@ -270,15 +270,23 @@ async function fleetRun({ machines, seconds, workers }) {
       ],
       [
         `${label}: weight published → READY, p50 / p95, all ${machines} members`,
-        `${percentile(sorted, 50).toFixed(1)} / ${percentile(sorted, 95).toFixed(1)} ms (target p95 ≤ 50 ms)`,
-        true,
+        `${percentile(sorted, 50).toFixed(1)} / ${percentile(sorted, 95).toFixed(1)} ms (target p95 <= 50 ms) ${
+          percentile(sorted, 95) <= 50 ? 'ok' : 'NOT met'
+        }`,
+        { ok: percentile(sorted, 95) <= 50 },
       ],
       [
         `${label}: awards exactly once`,
-        `${exact ? 'yes' : 'NO'} (${completed} returns, ${points} points answered, ${summary.totalPoints} stored)`,
-        true,
+        `${exact ? 'yes' : 'NO'} (${completed} returns, ${points} points answered, ${summary.totalPoints} stored) ${
+          exact ? 'ok' : 'NOT met'
+        }`,
+        { ok: exact },
       ],
-      [`${label}: weights lost between broker and database`, `${lost} (none READY within 10 s)`, true],
+      [
+        `${label}: weights lost between broker and database`,
+        `${lost} (returns not READY within 10 s; target 0) ${lost === 0 ? 'ok' : 'NOT met'}`,
+        { ok: lost === 0 },
+      ],
       [
         `${label}: server primary memory per connected machine`,
         `${(((after - before) * 1024) / machines / 1024).toFixed(1)} KiB`,

@@ -1,10 +1,12 @@
 // `npm run admin -- AREA COMMAND …`: the operator tool, run on the server's host with the server's
 // settings (DATABASE_URL or TOBRIN_DB). Each area lives in a module of its own.
-import { SettingsError } from '../settings';
 
-export type AreaMain = (args: string[]) => Promise<void>;
+interface Area {
+  run(args: string[]): Promise<void>;
+  usage: string;
+}
 
-const AREAS: Record<string, () => Promise<{ run: AreaMain; usage: string }>> = {
+const AREAS: Record<string, () => Promise<Area>> = {
   machines: () => import('./machines'),
 };
 
@@ -20,9 +22,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  const usage = error instanceof SettingsError || error instanceof UsageError;
   process.stderr.write(`admin: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(usage ? 2 : 1);
+  process.exit(1);
 });
-
-export class UsageError extends Error {}

@@ -18,6 +18,7 @@ import * as adminDashboard from './bench/adminDashboard.mjs';
 import * as adminLoginTiming from './bench/adminLoginTiming.mjs';
 import * as adminScale from './bench/adminScale.mjs';
 import * as coldStart from './bench/coldStart.mjs';
+import * as fleet from './bench/fleet.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
 import * as lighthouse from './bench/lighthouse.mjs';
@@ -45,6 +46,7 @@ const ALL = {
   serverLoad,
   malformedFlood,
   registry,
+  fleet,
   adminLoginTiming,
 };
 // Measurements that take long enough (hours of seeding) to run only when asked for by name.

@@ -69,6 +69,8 @@ function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main
   return spawnServerProcess(
     {
       TOBRIN_SMS: 'outbox',
+      // The API alone, every member on one machine that weighs by itself: the fleet measures machines.
+      TOBRIN_FIXED_MACHINES: '1',
       TOBRIN_WEIGH_MS: String(weighMs),
       TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
       TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',

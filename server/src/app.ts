@@ -19,6 +19,7 @@ import { addressLimitHook } from './domain/limits';
 import { ApiFailure, MESSAGES } from './errors';
 import { fromTrustedProxy } from './peer';
 import { apiRoutes } from './routes';
+import { machineRoutes } from './routes/machines';
 import { operationRoutes } from './routes/operations';
 import { textKeyword, textRefusal } from './schemas/text';
 
@@ -219,5 +220,6 @@ export async function buildApp(
 
   await app.register(operationRoutes, { ctx });
   await app.register(apiRoutes, { ctx, prefix: API_PREFIX });
+  await app.register(machineRoutes, { ctx, prefix: '/api/v1' });
   return app;
 }

@@ -59,6 +59,12 @@ export class Metrics {
     name: 'tobrin_admin_login_slowed_total',
     help: 'Administrator logins refused uncompared because the account (or a trusted address) spent its compare budget',
     labelNames: ['budget'] as const,
+  });
+
+  readonly machineMessages = new Counter({
+    name: 'tobrin_machine_messages_total',
+    help: 'Messages from machines by outcome (applied, duplicate, stale, malformed)',
+    labelNames: ['outcome'] as const,
     registers: [this.registry],
   });
 

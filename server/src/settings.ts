@@ -58,6 +58,23 @@ export interface Settings {
   workers: number;
   /** Returns one member may start per day (Korean calendar day). */
   returnsPerMemberPerDay: number;
+  /** How often machines send a heartbeat; three missed ones make a machine offline. */
+  machineHeartbeatS: number;
+  /** A return without a weight after this is cancelled and its connection closed. */
+  weighTimeoutS: number;
+  /** A machine ends a member's connection after this without a return started. */
+  machineIdleS: number;
+  /** The embedded broker's WebSocket listener (path /mqtt), and the address both its listeners use. */
+  mqttHost: string;
+  mqttWsPort: number;
+  /** Plain MQTT (TLS when a certificate is given); absent: off. */
+  mqttPort?: number;
+  mqttTlsCert?: string;
+  mqttTlsKey?: string;
+  /** An existing broker to use instead of the embedded one. */
+  mqttUrl?: string;
+  /** Tests only: the three fixed machines of earlier tests, weighing by themselves, with no broker. */
+  fixedMachines?: boolean;
 }
 
 export const DEFAULT_SQLITE_FILE = join(__dirname, '..', 'data', 'tobrin.sqlite');
@@ -87,6 +104,11 @@ export const DEFAULT_SETTINGS: Settings = {
   purgeIntervalMs: 3600_000,
   workers: 1,
   returnsPerMemberPerDay: 200,
+  machineHeartbeatS: 15,
+  weighTimeoutS: 60,
+  machineIdleS: 120,
+  mqttHost: '127.0.0.1',
+  mqttWsPort: 8788,
 };
 
 /** Below the process's file limit, leaving room for the database and logs. */
@@ -185,10 +207,45 @@ export function deploymentProblem(settings: Settings): string | undefined {
   if (settings.sms === 'outbox') {
     return `TOBRIN_SMS=outbox is for a development machine, but ${exposed}: set TOBRIN_SMS=webhook (or none), or HOST=127.0.0.1 without TOBRIN_TRUST_PROXY`;
   }
+  if (settings.fixedMachines) {
+    return `TOBRIN_FIXED_MACHINES is for tests on a development machine, but ${exposed}: unset it`;
+  }
   if (settings.testCode !== undefined) {
     return `TOBRIN_TEST_CODE is for a development machine, but ${exposed}: unset TOBRIN_TEST_CODE, or use HOST=127.0.0.1 without TOBRIN_TRUST_PROXY`;
   }
   return undefined;
+}
+
+function mqttSettings(env: Record<string, string | undefined>) {
+  const mqttHost = nonEmpty(env.TOBRIN_MQTT_HOST) ?? DEFAULT_SETTINGS.mqttHost;
+  const mqttTlsCert = nonEmpty(env.TOBRIN_MQTT_TLS_CERT);
+  const mqttTlsKey = nonEmpty(env.TOBRIN_MQTT_TLS_KEY);
+  if ((mqttTlsCert === undefined) !== (mqttTlsKey === undefined)) {
+    throw new SettingsError('TOBRIN_MQTT_TLS_CERT and TOBRIN_MQTT_TLS_KEY are set together or not at all');
+  }
+  const mqttPort =
+    nonEmpty(env.TOBRIN_MQTT_PORT) === undefined ? undefined : integer(env, 'TOBRIN_MQTT_PORT', 0, 0, 65535);
+  if (mqttPort !== undefined && mqttTlsCert === undefined && !isLoopbackHost(mqttHost)) {
+    throw new SettingsError(
+      `TOBRIN_MQTT_PORT without TLS is for loopback only, but TOBRIN_MQTT_HOST=${mqttHost}: give TOBRIN_MQTT_TLS_CERT and TOBRIN_MQTT_TLS_KEY`,
+    );
+  }
+  const mqttUrl = nonEmpty(env.TOBRIN_MQTT_URL);
+  if (mqttUrl !== undefined && !/^(mqtts?|wss?):\/\//.test(mqttUrl)) {
+    throw new SettingsError('TOBRIN_MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// URL');
+  }
+  return {
+    machineHeartbeatS: integer(env, 'TOBRIN_MACHINE_HEARTBEAT_S', DEFAULT_SETTINGS.machineHeartbeatS, 1, 3600),
+    weighTimeoutS: integer(env, 'TOBRIN_WEIGH_TIMEOUT_S', DEFAULT_SETTINGS.weighTimeoutS, 1, 3600),
+    machineIdleS: integer(env, 'TOBRIN_MACHINE_IDLE_S', DEFAULT_SETTINGS.machineIdleS, 1, 86400),
+    mqttHost,
+    mqttWsPort: integer(env, 'TOBRIN_MQTT_WS_PORT', DEFAULT_SETTINGS.mqttWsPort, 0, 65535),
+    mqttPort,
+    mqttTlsCert,
+    mqttTlsKey,
+    mqttUrl,
+    fixedMachines: env.TOBRIN_FIXED_MACHINES === '1' ? true : undefined,
+  };
 }
 
 /** Reads the server's settings from the environment; throws SettingsError on a malformed value. */
@@ -289,6 +346,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       1,
       1_000_000,
     ),
+    ...mqttSettings(env),
   };
   const problem = deploymentProblem(settings);
   if (problem) throw new SettingsError(problem);

@@ -21,6 +21,8 @@ function spawnServer(database: TestDatabase): Promise<Child> {
     TOBRIN_WEIGH_MS: '0',
     TOBRIN_TEST_CODE: '',
     TOBRIN_SMS: 'outbox',
+    TOBRIN_FIXED_MACHINES: '1',
+    TOBRIN_MQTT_WS_PORT: '0',
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
     TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000',
     TOBRIN_DB: database.settings.sqliteFile ?? '',

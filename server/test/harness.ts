@@ -197,6 +197,7 @@ export async function startOn(
     running = await startServer(
       {
         ...DEFAULT_SETTINGS,
+        fixedMachines: true,
         sms: 'outbox',
         codeRequestsPerAddress: 10_000,
         codeChecksPerAddress: 10_000,
@@ -381,6 +382,8 @@ export function spawnServer(database: TestDatabase, env: Record<string, string> 
       TOBRIN_LOG_LEVEL: 'warn',
       TOBRIN_TEST_CODE: '',
       TOBRIN_SMS: 'outbox',
+      TOBRIN_FIXED_MACHINES: '1',
+      TOBRIN_MQTT_WS_PORT: '0',
       TOBRIN_DB: database.settings.sqliteFile ?? '',
       DATABASE_URL: database.settings.databaseUrl ?? '',
       ...env,

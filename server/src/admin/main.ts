@@ -5,6 +5,7 @@ import { readSettings, SettingsError } from '../settings';
 import type { AdminArea } from './area';
 
 const AREAS: Record<string, () => Promise<AdminArea>> = {
+  machines: async () => (await import('./machines')).machinesArea,
   registry: async () => (await import('./registry')).registryArea,
 };
 

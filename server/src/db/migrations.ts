@@ -191,6 +191,65 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('return_sessions').addColumn('read_code', 'text').execute();
     },
   },
+  '0010-machine-link': {
+    async up(db: Kysely<any>) {
+      // What the machines report, who may connect as them, and which member holds each one.
+      const device = (name: string, type: 'text' | 'bigint' | 'integer' | 'double precision') =>
+        db.schema.alterTable('devices').addColumn(name, type).execute();
+      await device('connected_at', 'bigint');
+      await device('heartbeat_at', 'bigint');
+      await device('bin_full', 'integer');
+      await device('bin_fill_pct', 'double precision');
+      await device('faults', 'text');
+      await device('maintenance', 'integer');
+      await device('firmware', 'text');
+      await device('last_boot', 'bigint');
+      await device('last_seq', 'bigint');
+      await device('clock_offset_ms', 'bigint');
+      await device('secret_hash', 'text');
+      await device('next_secret_hash', 'text');
+      await device('retired_secret_hash', 'text');
+      await device('pending_secret_hash', 'text');
+      await device('pending_rekey_id', 'text');
+      await device('enrol_code_hash', 'text');
+      await device('enrol_expires_at', 'bigint');
+      await device('revoked_at', 'bigint');
+      await device('busy_connection_id', 'text');
+      await device('busy_member_id', 'text');
+      await device('busy_until', 'bigint');
+      await db.schema.alterTable('return_sessions').addColumn('live_weight_kg', 'double precision').execute();
+      await db.schema.alterTable('return_sessions').addColumn('refusals', 'integer').execute();
+
+      await db.schema
+        .createTable('machine_messages')
+        .addColumn('device_code', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('machine_messages_pk', ['device_code', 'id'])
+        .execute();
+      await db.schema.createIndex('machine_messages_received').on('machine_messages').column('received_at').execute();
+      await db.schema
+        .createTable('late_results')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('device_code', 'text', (c) => c.notNull())
+        .addColumn('session_id', 'text', (c) => c.notNull())
+        .addColumn('weight_kg', 'double precision', (c) => c.notNull())
+        .addColumn('read_code', 'text')
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('alerts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('device_code', 'text')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('resolved_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('alerts_created').on('alerts').column('created_at').execute();
+    },
+  },
   '0020-product-registry': {
     async up(db: Kysely<any>) {
       await db.schema

@@ -99,6 +99,34 @@ export interface DevicesTable {
   distance_m: number | null;
   last_seen_at: number;
   sort_order: number;
+  /** Set by the machine's hello, cleared when its link breaks; null while it is away. */
+  connected_at: number | null;
+  heartbeat_at: number | null;
+  bin_full: number | null;
+  bin_fill_pct: number | null;
+  /** JSON list of the faults the machine reports. */
+  faults: string | null;
+  maintenance: number | null;
+  firmware: string | null;
+  /** The (boot, seq) of the last message accepted from the machine. */
+  last_boot: number | null;
+  last_seq: number | null;
+  /** The machine's clock minus the server's, at its last hello or heartbeat. */
+  clock_offset_ms: number | null;
+  /** Hashes of the machine's secret, of the next one (acknowledged, not yet used) and of the one it replaced. */
+  secret_hash: string | null;
+  next_secret_hash: string | null;
+  retired_secret_hash: string | null;
+  /** A new secret sent on `down/rekey`, not yet acknowledged. */
+  pending_secret_hash: string | null;
+  pending_rekey_id: string | null;
+  enrol_code_hash: string | null;
+  enrol_expires_at: number | null;
+  revoked_at: number | null;
+  /** The member connection that holds the machine until `busy_until`. */
+  busy_connection_id: string | null;
+  busy_member_id: string | null;
+  busy_until: number | null;
 }
 
 export interface ConnectionsTable {
@@ -130,6 +158,9 @@ export interface ReturnSessionsTable {
   ineligible_reason: string | null;
   /** Set when a later start on the same connection took this unweighed return's place. */
   superseded_at: number | null;
+  /** The machine's weight while the scale settles, before the stable one. */
+  live_weight_kg: number | null;
+  refusals: number | null;
 }
 
 /** The catalogue: what a GTIN is, what it should weigh, whether it can earn points. */
@@ -150,6 +181,34 @@ export interface IssuedIdsTable {
   expiry: string | null;
   used_at: number | null;
   used_by_session: string | null;
+}
+
+/** Every message a machine sent, by its id: a second copy is ignored. */
+export interface MachineMessagesTable {
+  device_code: string;
+  id: string;
+  kind: string;
+  received_at: number;
+}
+
+/** A weight that came after its session had lapsed or finished: for an operator, never for points. */
+export interface LateResultsTable {
+  id: string;
+  device_code: string;
+  session_id: string;
+  weight_kg: number;
+  read_code: string | null;
+  received_at: number;
+}
+
+/** Something about a machine that an operator should look at (a reused key, a clock far off). */
+export interface AlertsTable {
+  id: string;
+  device_code: string | null;
+  kind: string;
+  detail: string;
+  created_at: number;
+  resolved_at: number | null;
 }
 
 /** One row per Data Matrix code that earned points: its primary key is what makes awards exactly-once. */
@@ -207,4 +266,7 @@ export interface Tables {
   products: ProductsTable;
   issued_ids: IssuedIdsTable;
   service_totals: ServiceTotalsTable;
+  machine_messages: MachineMessagesTable;
+  late_results: LateResultsTable;
+  alerts: AlertsTable;
 }

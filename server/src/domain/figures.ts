@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { levelFor } from '../../../src/contract/levels';
 import type { AdminSummary, HomeSummary, PassportSummary, Wallet } from '../../../src/contract/wire';
 import type { Context } from '../context';
+import { machineOnline, machineScaleReady } from '../machines/state';
 
 import { readTotals } from './totals';
 
@@ -153,6 +154,7 @@ export async function passport(ctx: Context, memberId: string): Promise<Passport
 /** The operations dashboard: the running totals, the newest members and every machine. */
 export async function adminSummary(ctx: Context): Promise<AdminSummary> {
   const db = ctx.db;
+  const now = ctx.now();
   const [totals, devices, recent] = await Promise.all([
     readTotals(db),
     db.selectFrom('devices').selectAll().orderBy('sort_order').orderBy('device_code').execute(),
@@ -172,7 +174,7 @@ export async function adminSummary(ctx: Context): Promise<AdminSummary> {
     completedReturns: totals.returns,
     totalKg: round2(totals.returnedMg / 1_000_000),
     devices: devices.length,
-    onlineDevices: devices.filter((device) => device.online === 1).length,
+    onlineDevices: devices.filter((device) => machineOnline(device, now, ctx.settings)).length,
     recentUsers: recent.map((member) => ({
       id: member.id,
       name: member.name ?? '',
@@ -184,8 +186,8 @@ export async function adminSummary(ctx: Context): Promise<AdminSummary> {
       device_code: device.device_code,
       display_name: device.display_name,
       location_label: device.location_label,
-      online: device.online === 1,
-      scale_ready: device.scale_ready === 1,
+      online: machineOnline(device, now, ctx.settings),
+      scale_ready: machineScaleReady(device),
     })),
   };
 }

@@ -4,6 +4,9 @@ import { ADMIN_LOCK_MS, ADMIN_TRUST_MS } from './adminAccount';
 
 // Sign-in codes stay a day, well past their life and the per-number count's window.
 const CODE_KEEP_MS = 24 * 3600 * 1000;
+// A machine's message ids are kept a day: far longer than any redelivery, and its (boot, seq)
+// refuses anything older anyway.
+const MESSAGE_KEEP_MS = 24 * 3600 * 1000;
 
 export interface Purged {
   codes: number;
@@ -15,6 +18,7 @@ export interface Purged {
   limits: number;
   adminAttempts: number;
   adminAddresses: number;
+  machineMessages: number;
 }
 
 /**
@@ -68,6 +72,10 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     .deleteFrom('admin_trusted_addresses')
     .where('signed_in_at', '<=', now - ADMIN_TRUST_MS)
     .executeTakeFirst();
+  const machineMessages = await db
+    .deleteFrom('machine_messages')
+    .where('received_at', '<=', now - MESSAGE_KEEP_MS)
+    .executeTakeFirst();
   return {
     codes: count(codes),
     verifications: count(verifications),
@@ -78,5 +86,6 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     limits: count(limits),
     adminAttempts: count(adminAttempts),
     adminAddresses: count(adminAddresses),
+    machineMessages: count(machineMessages),
   };
 }

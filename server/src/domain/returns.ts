@@ -4,7 +4,9 @@ import type { Context } from '../context';
 import { holdLock } from '../db/database';
 import type { ReturnSessionsTable } from '../db/schema';
 import { ApiFailure, MESSAGES } from '../errors';
-import { simulatedWeightKg } from '../machines';
+import { closeConnection, UNWEIGHED, weighLapsed } from '../machines/assignments';
+import { simulatedWeightKg } from '../machines/demo';
+import { machineOnline } from '../machines/state';
 import { newId } from '../security';
 import { verifyAndUseItem } from './registry';
 
@@ -35,6 +37,7 @@ const dayStart = (now: number) => Math.floor((now + KOREA_OFFSET_MS) / DAY_MS) *
  */
 export async function startReturn(ctx: Context, memberId: string, body: ReturnStartRequest): Promise<ReturnSession> {
   const id = newId('ret');
+  const machine = ctx.machines;
   const started = await ctx.db.transaction().execute(async (trx) => {
     await holdLock(trx, ctx.kind, `returns:${memberId}`);
     const connection = await trx
@@ -48,6 +51,16 @@ export async function startReturn(ctx: Context, memberId: string, body: ReturnSt
     if (lapsed(connection, now)) throw new ApiFailure(409, 'CONNECTION_EXPIRED', MESSAGES.connectionExpired);
     if (body.device_code.trim().toUpperCase() !== connection.device_code) {
       throw new ApiFailure(400, 'DEVICE_MISMATCH', MESSAGES.deviceMismatch);
+    }
+    if (machine) {
+      const device = await trx
+        .selectFrom('devices')
+        .selectAll()
+        .where('device_code', '=', connection.device_code)
+        .executeTakeFirst();
+      if (!device || !machineOnline(device, now, ctx.settings)) {
+        throw new ApiFailure(409, 'DEVICE_OFFLINE', MESSAGES.deviceOffline);
+      }
     }
     const today = await trx
       .selectFrom('return_sessions')
@@ -79,8 +92,9 @@ export async function startReturn(ctx: Context, memberId: string, body: ReturnSt
         code_type: body.code_type,
         product_code: body.product_code,
         started_at: now,
-        ready_at: now + ctx.settings.weighMs,
-        weight_kg: simulatedWeightKg(body.product_code),
+        // The machine's weight arrives later over its link; the fixed test machines weigh by themselves.
+        ready_at: machine ? UNWEIGHED : now + ctx.settings.weighMs,
+        weight_kg: machine ? 0 : simulatedWeightKg(body.product_code),
         completed_at: null,
         point_eligible: null,
         points_awarded: null,
@@ -88,9 +102,18 @@ export async function startReturn(ctx: Context, memberId: string, body: ReturnSt
         read_code: null,
         ineligible_reason: null,
         superseded_at: null,
+        live_weight_kg: null,
+        refusals: 0,
       })
       .execute();
     return connection;
+  });
+  // Sent once the start is stored, so that the machine's answer always finds its session.
+  machine?.send(started.device_code, 'weigh', {
+    connection_id: started.id,
+    session_id: id,
+    product_code: body.product_code,
+    code_type: body.code_type,
   });
   return { session_id: id, connection_id: started.id, device_code: started.device_code, state: 'STARTED' };
 }
@@ -115,8 +138,21 @@ export async function returnStatus(ctx: Context, memberId: string, sessionId: st
   // A completed session reads as weighed: completing it again answers the stored result, which
   // is how an app that lost the first answer still shows it.
   if (session.completed_at !== null) return { ...base, state: 'READY', weight_kg: session.weight_kg };
-  if (lapsed(session, now) || session.superseded_at !== null) return { ...base, state: 'CANCELLED' };
-  if (now < session.ready_at) return { ...base, state: 'STARTED' };
+  // A later start on the connection took this return's place; the connection itself goes on.
+  if (session.superseded_at !== null) return { ...base, state: 'CANCELLED' };
+  if (weighLapsed(session, now, ctx.settings)) {
+    // Without a weight in time the connection ends, so that the member is not left waiting.
+    if (await closeConnection(ctx.db, session.connection_id, now)) {
+      ctx.machines?.send(session.device_code, 'disconnected', { connection_id: session.connection_id });
+    }
+    return { ...base, state: 'CANCELLED' };
+  }
+  if (lapsed(session, now)) return { ...base, state: 'CANCELLED' };
+  if (now < session.ready_at) {
+    return session.live_weight_kg === null
+      ? { ...base, state: 'STARTED' }
+      : { ...base, state: 'STARTED', weight_kg: session.live_weight_kg };
+  }
   return { ...base, state: 'READY', weight_kg: session.weight_kg };
 }
 
@@ -128,8 +164,10 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
   const session = await findSession(ctx, memberId, sessionId);
   if (session.completed_at !== null) return resultOf(session);
   const now = ctx.now();
-  if (lapsed(session, now)) throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionCancelled);
   if (session.superseded_at !== null) throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionSuperseded);
+  if (lapsed(session, now) || weighLapsed(session, now, ctx.settings)) {
+    throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionCancelled);
+  }
   if (now < session.ready_at) throw new ApiFailure(409, 'NOT_WEIGHED', MESSAGES.notWeighed);
 
   let completedHere = false;
@@ -200,6 +238,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
     return resultOf({ ...session, ...outcome, completed_at: now });
   });
   if (completedHere) {
+    ctx.machines?.send(session.device_code, 'commit', { session_id: session.id });
     ctx.metrics.returnsCompleted.inc();
     if (result.points_awarded > 0) ctx.metrics.awards.inc();
   }

@@ -4,7 +4,15 @@ import { MESSAGES } from '../src/errors';
 import { connectLink } from '../src/machines/connect';
 import { downTopic, upTopic } from '../src/machines/protocol';
 
-import { describeEachDatabase, expectOk, signUp, startTestServer, type SignedIn, type TestServer } from './harness';
+import {
+  describeEachDatabase,
+  expectOk,
+  issuedCode,
+  signUp,
+  startTestServer,
+  type SignedIn,
+  type TestServer,
+} from './harness';
 import { adminToken, enrol, RawMachine, until } from './support/machines';
 
 let phones = 0;
@@ -171,7 +179,8 @@ describeEachDatabase('machines over MQTT', (kind) => {
   });
 
   test('a weighing: the live weight while STARTED, READY with the stable weight, commit answered by stored', async () => {
-    const { machine, sessionId, code } = await weighing('DM-LIVE-1');
+    const product = await issuedCode(server);
+    const { machine, sessionId, code } = await weighing(product);
     await machine.send('ack', { session_id: sessionId, status: 'accepted' });
     await machine.send('progress', { session_id: sessionId, weight_kg: 0.3 });
     await until(
@@ -179,7 +188,7 @@ describeEachDatabase('machines over MQTT', (kind) => {
       (answer) => answer.weight_kg === 0.3,
     );
     expect(await status(sessionId)).toMatchObject({ state: 'STARTED' });
-    await machine.send('weight', { session_id: sessionId, weight_kg: 0.42, read_code: 'DM-LIVE-1' });
+    await machine.send('weight', { session_id: sessionId, weight_kg: 0.42, read_code: product });
     await until(
       () => status(sessionId),
       (answer) => answer.state === 'READY',
@@ -190,7 +199,7 @@ describeEachDatabase('machines over MQTT', (kind) => {
       .select('read_code')
       .where('id', '=', sessionId)
       .executeTakeFirstOrThrow();
-    expect(row.read_code).toBe('DM-LIVE-1');
+    expect(row.read_code).toBe(product);
     expect(await expectOk(complete(sessionId))).toMatchObject({ weight_kg: 0.42, points_awarded: 120 });
     expect(await machine.next('commit')).toMatchObject({ session_id: sessionId });
     await machine.send('stored', { session_id: sessionId, bin_fill_pct: 40 });

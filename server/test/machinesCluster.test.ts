@@ -1,4 +1,12 @@
-import { createTestDatabase, PG_URL, spawnServer, stopProcess, type ServerProcess, type TestDatabase } from './harness';
+import {
+  createTestDatabase,
+  issueOnDatabase,
+  PG_URL,
+  spawnServer,
+  stopProcess,
+  type ServerProcess,
+  type TestDatabase,
+} from './harness';
 import { RawMachine, until } from './support/machines';
 
 const ADMIN = { TOBRIN_ADMIN_USERNAME: 'ops', TOBRIN_ADMIN_PASSWORD: 'cluster-pw' };
@@ -28,6 +36,7 @@ async function call(url: string, method: string, path: string, token?: string, b
   });
 
   test('a machine enrolled through one worker weighs a return started through another', async () => {
+    const [item] = await issueOnDatabase(database, [`CL${Date.now().toString(36).toUpperCase()}`]);
     server = await spawnServer(database, {
       ...ADMIN,
       TOBRIN_WORKERS: '2',
@@ -78,7 +87,7 @@ async function call(url: string, method: string, path: string, token?: string, b
           connection_id: connection.body.connection_id,
           device_code: 'CL-001',
           code_type: 'DATA_MATRIX',
-          product_code: 'DM-CLUSTER-1',
+          product_code: item,
         })
       ).body;
       const order = await machine.next('weigh');

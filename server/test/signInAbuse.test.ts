@@ -269,6 +269,8 @@ function fresh(url: string, path: string, body: unknown, address: string) {
       TOBRIN_SMS_WEBHOOK_URL: gateway.url,
       TOBRIN_SMS_WEBHOOK_SECRET: 'gateway-secret-for-the-test',
       TOBRIN_TRUST_PROXY: '127.0.0.1',
+      // Behind a proxy the fixed test machines are refused; sign-in needs no machines.
+      TOBRIN_FIXED_MACHINES: '',
       TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
       TOBRIN_CODE_CHECKS_PER_ADDRESS: '8',
       TOBRIN_ADMIN_USERNAME: 'ops',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { simulatedWeightKg } from '../src/machines/demo';
 
-import { expectOk, signUp, startTestServer, type SignedIn, type TestServer } from './harness';
+import { expectOk, issuedCode, signUp, startTestServer, type SignedIn, type TestServer } from './harness';
 import { adminToken, enrol, until } from './support/machines';
 
 const SIM = join(__dirname, '..', 'src', 'machines', 'sim.ts');
@@ -74,7 +74,7 @@ describe('npm run machines:sim', () => {
     ['SM-3', ['--clock-offset-s', '3600']],
   ])('%s %j: the Data Matrix item is weighed once, READY with its weight, 120 points', async (code, faults) => {
     await simulate(code, faults);
-    const product = `DM-SIM-${code}`;
+    const product = await issuedCode(server);
     const connection = await expectOk(
       server.call('POST', `/devices/${code}/connect`, { token: member.access, body: {} }),
     );

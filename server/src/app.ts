@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import cors from '@fastify/cors';
 import Fastify, {
@@ -101,12 +102,29 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket) {
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'HEADERS_TOO_LARGE', MESSAGES.headersTooLarge]
         : [400, 'INVALID_REQUEST', MESSAGES.invalidRequest];
+  answerRaw(socket, status, code, message);
+}
+
+/** Writes a whole `{ error, code }` answer on a socket no framework answers on, and closes it. */
+function answerRaw(socket: Duplex, status: number, code: string, message: string) {
   const body = JSON.stringify({ error: message, code });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
-  socket.setTimeout(1000, () => socket.destroy());
+  if (socket instanceof Socket) socket.setTimeout(1000, () => socket.destroy());
+  else setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * HTTP/1.1 needs a Host; an OPTIONS is only ever a browser's preflight here, which names its
+ * origin and the method it asks for (the CORS plugin would refuse the rest in plain English).
+ */
+function wellFormed(request: FastifyRequest): boolean {
+  const { headers } = request.raw;
+  if (request.raw.httpVersion === '1.1' && headers.host === undefined) return false;
+  if (request.method !== 'OPTIONS') return true;
+  return request.url !== '*' && headers.origin !== undefined && headers['access-control-request-method'] !== undefined;
 }
 
 declare module 'fastify' {
@@ -155,10 +173,16 @@ export async function buildApp(
           requestTimeout: settings.requestTimeoutMs,
           // How often the two limits above are checked.
           connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.headersTimeoutMs / 4)),
+          // Node would answer a missing Host with a bare 400; the hook below answers it in Korean.
+          requireHostHeader: false,
         },
         handler as (request: IncomingMessage, response: ServerResponse) => void,
       );
       server.keepAliveTimeout = settings.keepAliveMs;
+      // This is no proxy: a CONNECT is refused in words, not by a closed socket.
+      server.on('connect', (_request: IncomingMessage, socket: Duplex) =>
+        answerRaw(socket, 400, 'INVALID_REQUEST', MESSAGES.invalidRequest),
+      );
       server.maxConnections = settings.maxConnections;
       return server;
     },
@@ -174,6 +198,7 @@ export async function buildApp(
       request.log = app.log.child({ reqId: forwarded });
     }
     reply.header('x-request-id', request.id);
+    if (!wellFormed(request)) return done(new ApiFailure(400, 'INVALID_REQUEST', MESSAGES.invalidRequest));
     if (ctx.status.draining) {
       reply.header('connection', 'close');
       // The health check still says the process lives.
@@ -202,6 +227,8 @@ export async function buildApp(
   });
   app.addHook('onRequest', addressLimitHook(ctx));
 
+  // Before any route, the CORS plugin's own included: a route keeps the handler set when it was added.
+  app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(request, reply, error));
   await app.register(cors, {
     origin: (origin, callback) =>
       callback(null, origin === undefined || originAllowed(origin, settings.allowedOrigins)),
@@ -211,7 +238,6 @@ export async function buildApp(
     maxAge: 600,
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(request, reply, error));
   app.setNotFoundHandler((request, reply) => {
     request.failureCode = 'NOT_FOUND';
     return reply.code(404).send({ error: MESSAGES.notFound, code: 'NOT_FOUND' });

@@ -37,6 +37,48 @@ describeEachDatabase('slow and idle clients', (kind) => {
   });
 });
 
+describeEachDatabase('requests outside the usual shape', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+  });
+  afterAll(() => server?.close());
+
+  const close = 'Connection: close\r\n\r\n';
+  test.each([
+    ['an HTTP/1.1 request without Host', `GET /healthz HTTP/1.1\r\n${close}`, 400, 'INVALID_REQUEST'],
+    [
+      'an OPTIONS without any preflight header',
+      `OPTIONS /api/v1/mobile/me HTTP/1.1\r\nHost: t\r\n${close}`,
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'an OPTIONS with an origin but no method asked for',
+      `OPTIONS /api/v1/mobile/me HTTP/1.1\r\nHost: t\r\nOrigin: http://localhost:8082\r\n${close}`,
+      400,
+      'INVALID_REQUEST',
+    ],
+    ['OPTIONS *', `OPTIONS * HTTP/1.1\r\nHost: t\r\n${close}`, 400, 'INVALID_REQUEST'],
+    ['CONNECT', 'CONNECT t:443 HTTP/1.1\r\nHost: t:443\r\n\r\n', 400, 'INVALID_REQUEST'],
+  ])('%s gets a Korean JSON answer', async (_case, data, status, code) => {
+    const { text } = await rawExchange(server.url, data);
+    expect(text).toMatch(/\r\ncontent-type: application\/json/i);
+    expect(firstAnswer(text)).toEqual({ status, body: { error: expect.stringMatching(HANGUL), code } });
+  });
+
+  test('a real preflight and an HTTP/1.0 request without Host are still served', async () => {
+    const preflight = await rawExchange(
+      server.url,
+      'OPTIONS /api/v1/mobile/me HTTP/1.1\r\nHost: t\r\nOrigin: http://localhost:8082\r\n' +
+        `Access-Control-Request-Method: GET\r\n${close}`,
+    );
+    expect(preflight.text).toMatch(/^HTTP\/1\.1 204 [^]*access-control-allow-origin: http:\/\/localhost:8082/i);
+    const old = await rawExchange(server.url, 'GET /healthz HTTP/1.0\r\n\r\n');
+    expect(firstAnswer(old.text)).toEqual({ status: 200, body: { ok: true } });
+  });
+});
+
 interface Outcome {
   status?: number;
   body?: { error?: string; code?: string };

@@ -77,7 +77,17 @@ export function loggedPath(url: string): string {
   return query === -1 ? url : `${url.slice(0, query)}?…`;
 }
 
+/** The client closed its socket before its request had been read: nothing went wrong here. */
+function clientAborted(request: FastifyRequest, error: FastifyError): boolean {
+  return request.raw.readableAborted && error.code === 'ECONNRESET' && error.message === 'aborted';
+}
+
 function sendFailure(request: FastifyRequest, reply: FastifyReply, error: FastifyError) {
+  if (clientAborted(request, error)) {
+    request.log.info('client went away before its request was read');
+    request.failureCode = 'INVALID_REQUEST';
+    return reply.code(400).send({ error: MESSAGES.invalidRequest, code: 'INVALID_REQUEST' });
+  }
   const failure = toFailure(error);
   if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
   request.failureCode = failure.code;

@@ -79,6 +79,38 @@ describeEachDatabase('requests outside the usual shape', (kind) => {
   });
 });
 
+describeEachDatabase('a client that abandons its body', (kind) => {
+  test('is logged at info level as a client abort, never as a database failure', async () => {
+    const server = await startTestServer(kind);
+    try {
+      const { port, hostname } = new URL(server.url);
+      const socket = connect(Number(port), hostname, () =>
+        socket.write(
+          'POST /api/v1/mobile/auth/request-code HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 100\r\n\r\n{"phone":',
+        ),
+      );
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+      // Waits for the server's word on it, whichever it is.
+      const settled = () => server.log.some((line) => /"level":50|client went away/.test(line));
+      for (let waited = 0; !settled() && waited < 5000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const lines = server.log.map((line) => JSON.parse(line));
+      expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+      expect(server.log.join('')).not.toContain('DATABASE_UNAVAILABLE');
+      expect(lines).toContainEqual(
+        expect.objectContaining({ level: 30, msg: 'client went away before its request was read' }),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 interface Outcome {
   status?: number;
   body?: { error?: string; code?: string };

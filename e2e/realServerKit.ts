@@ -19,6 +19,8 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
     sms: 'outbox',
     testCode: undefined,
     logLevel: 'silent',
+    // Nothing balances the journeys' server: its stop need not wait for one to move away.
+    stopGraceMs: 0,
     ...settings,
   });
   return {

@@ -9,7 +9,7 @@ export const SERVER_MAIN = join(ROOT, 'server', 'src', 'main.ts');
 export function spawnServerProcess(env, main = SERVER_MAIN) {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOBRIN_LOG_LEVEL: 'warn', TOBRIN_TEST_CODE: '', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOBRIN_LOG_LEVEL: 'warn', TOBRIN_TEST_CODE: '', TOBRIN_STOP_GRACE_S: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -16,8 +16,11 @@ export interface Context {
   metrics: Metrics;
   /** This process's figures, or with several processes those of all of them together. */
   metricsText(): Promise<{ contentType: string; text: string }>;
-  /** Set when a stop has begun: new requests are turned away, answers close their sockets. */
-  status: { draining: boolean };
+  /**
+   * `leaving`: a stop has begun, `/readyz` says 503 while everything else is served as usual;
+   * `draining`: then new requests are turned away and answers close their sockets.
+   */
+  status: { leaving: boolean; draining: boolean };
   now(): number;
   /** Tests only: holds a request at a named point of a domain module, to force an interleaving. */
   testPause?: (point: string) => Promise<void>;

@@ -86,7 +86,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       outbox,
       metrics,
       metricsText: options.metricsText ? () => options.metricsText!(metrics) : ownText,
-      status: { draining: false },
+      status: { leaving: false, draining: false },
       now,
       testPause: options.testPause,
     };
@@ -106,6 +106,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     let closed: Promise<void> | undefined;
     const close = async () => {
       clearInterval(purgeTimer);
+      // Lame duck: a load balancer that follows /readyz stops sending here while all is answered.
+      ctx.status.leaving = true;
+      if (settings.stopGraceMs > 0) await sleep(settings.stopGraceMs);
       ctx.status.draining = true;
       const force = setTimeout(() => app.server.closeAllConnections(), settings.stopTimeoutMs);
       try {

@@ -40,6 +40,8 @@ export interface Settings {
   keepAliveMs: number;
   /** Open sockets beyond this are dropped unanswered. */
   maxConnections: number;
+  /** A stop first keeps serving this long with `/readyz` at 503, so a load balancer moves away. */
+  stopGraceMs: number;
   /** A stop waits this long for unfinished requests, then closes their sockets. */
   stopTimeoutMs: number;
   /** A database query, or the wait for a connection or the SQLite write lock, fails after this. */
@@ -73,6 +75,7 @@ export const DEFAULT_SETTINGS: Settings = {
   requestTimeoutMs: 30_000,
   keepAliveMs: 72_000,
   maxConnections: defaultMaxConnections(),
+  stopGraceMs: 5_000,
   stopTimeoutMs: 10_000,
   dbTimeoutMs: 4_000,
   dbPoolMax: 20,
@@ -253,6 +256,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     requestTimeoutMs: seconds(env, 'TOBRIN_REQUEST_TIMEOUT_S', DEFAULT_SETTINGS.requestTimeoutMs, 1, 3600),
     keepAliveMs: seconds(env, 'TOBRIN_KEEPALIVE_S', DEFAULT_SETTINGS.keepAliveMs, 1, 3600),
     maxConnections: integer(env, 'TOBRIN_MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections, 1, 1_000_000),
+    stopGraceMs: seconds(env, 'TOBRIN_STOP_GRACE_S', DEFAULT_SETTINGS.stopGraceMs, 0, 600),
     stopTimeoutMs: seconds(env, 'TOBRIN_STOP_TIMEOUT_S', DEFAULT_SETTINGS.stopTimeoutMs, 1, 600),
     dbTimeoutMs: integer(env, 'TOBRIN_DB_TIMEOUT_MS', DEFAULT_SETTINGS.dbTimeoutMs, 100, 60_000),
     dbPoolMax: integer(env, 'TOBRIN_DB_POOL', DEFAULT_SETTINGS.dbPoolMax, 1, 1000),

@@ -21,6 +21,7 @@ function spawnServer(database: TestDatabase): Promise<Child> {
     TOBRIN_WEIGH_MS: '0',
     TOBRIN_TEST_CODE: '',
     TOBRIN_SMS: 'outbox',
+    TOBRIN_STOP_GRACE_S: '0',
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
     TOBRIN_DB: database.settings.sqliteFile ?? '',
     DATABASE_URL: database.settings.databaseUrl ?? '',

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
+import { startBalancer } from './balancer';
 import {
   createTestDatabase,
   describeEachDatabase,
@@ -46,6 +47,10 @@ function fresh(url: string, method: string, path: string, body?: unknown, header
     request.on('error', reject);
     request.end(body === undefined ? undefined : JSON.stringify(body));
   });
+}
+
+async function outboxOf(server: ServerProcess): Promise<{ phone: string; code: string }[]> {
+  return (await fresh(server.url, 'GET', '/dev/outbox')).body;
 }
 
 describe('npm run server under a supervisor', () => {
@@ -98,6 +103,60 @@ describeEachDatabase('per-address limits with two server processes', (kind) => {
           body: { error: expect.stringMatching(HANGUL), code: 'TOO_MANY_CODE_REQUESTS' },
         });
       }
+    } finally {
+      await Promise.all(servers.map((server) => stopProcess(server.child)));
+      await database.drop();
+    }
+  });
+});
+
+/** A member made on one server: the code comes from that server's own outbox. */
+async function memberOn(server: ServerProcess, phone: string): Promise<string> {
+  const api = '/api/v1/mobile';
+  await fresh(server.url, 'POST', `${api}/auth/request-code`, { phone, purpose: 'signup' });
+  const code = (await outboxOf(server)).filter((entry) => entry.phone === phone).pop()!.code;
+  const verified = await fresh(server.url, 'POST', `${api}/auth/verify-code`, { phone, code, purpose: 'signup' });
+  const signedUp = await fresh(server.url, 'POST', `${api}/auth/signup`, {
+    name: '부하 회원',
+    phone,
+    verification_token: verified.body.verification_token,
+    terms_version: '2026-08-25',
+  });
+  return signedUp.body.access_token;
+}
+
+describeEachDatabase('a stop behind a load balancer that follows /readyz', (kind) => {
+  test('the stopping server keeps serving until the balancer has left it: no reset, no 503', async () => {
+    const database = await createTestDatabase(kind);
+    const grace = { TOBRIN_STOP_GRACE_S: '1' };
+    const servers: ServerProcess[] = [];
+    try {
+      // On PostgreSQL the stopping one is four worker processes behind their primary.
+      const workers = kind === 'postgres' ? { TOBRIN_WORKERS: '4', TOBRIN_DB_POOL: '4' } : {};
+      servers.push(await spawnServer(database, { ...grace, ...workers }));
+      servers.push(await spawnServer(database, grace));
+      const token = await memberOn(servers[1]!, '01033000001');
+      const balancer = await startBalancer(servers.map((server) => server.url));
+      const answers: number[] = [];
+      let stopped = false;
+      const clients = Array.from({ length: 16 }, async () => {
+        while (!stopped) {
+          const answer = await fresh(balancer.url, 'GET', '/api/v1/mobile/me', undefined, {
+            authorization: `Bearer ${token}`,
+          }).catch((error: Error) => ({ status: 0, text: error.message }));
+          answers.push(answer.status);
+        }
+      });
+      while (answers.length < 100) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await stopProcess(servers[0]!.child)).toBe(0);
+      const atStop = answers.length;
+      while (answers.length < atStop + 100) await new Promise((resolve) => setTimeout(resolve, 20));
+      stopped = true;
+      await Promise.all(clients);
+      await balancer.close();
+
+      expect(balancer.failures).toEqual([]);
+      expect(answers.filter((status) => status !== 200)).toEqual([]);
     } finally {
       await Promise.all(servers.map((server) => stopProcess(server.child)));
       await database.drop();

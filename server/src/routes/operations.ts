@@ -17,7 +17,7 @@ export const operationRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asyn
   app.get('/healthz', { schema: { response: answers(Alive) } }, async () => ({ ok: true }));
 
   app.get('/readyz', { schema: { response: answers(Alive) } }, async () => {
-    if (ctx.status.draining) throw new ApiFailure(503, 'SERVER_STOPPING', MESSAGES.stopping);
+    if (ctx.status.leaving) throw new ApiFailure(503, 'SERVER_STOPPING', MESSAGES.stopping);
     if (!(await checkDatabase(ctx.store, Math.min(2000, settings.dbTimeoutMs)))) {
       throw new ApiFailure(503, 'NOT_READY', MESSAGES.notReady);
     }

@@ -127,6 +127,46 @@ function answerRaw(socket: Duplex, status: number, code: string, message: string
 }
 
 /**
+ * Holds the open sockets to `cap`. At the cap, a keep-alive socket with no request under way is
+ * closed to make room, the one idle longest first, so that idle clients cannot lock out a new
+ * one (a health check among them); only when every socket is busy is the new one dropped.
+ */
+function capConnections(server: Server, cap: number) {
+  let open = 0;
+  // Insertion order is idle order: a socket is put back at the end each time it falls idle.
+  const idle = new Map<Socket, true>();
+  const busy = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    if (open >= cap) {
+      const oldest = idle.keys().next().value;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      idle.delete(oldest);
+      oldest.destroy();
+    }
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+      idle.delete(socket);
+      busy.delete(socket);
+    });
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    idle.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) return void busy.set(socket, left);
+      busy.delete(socket);
+      if (!socket.destroyed) idle.set(socket, true);
+    });
+  });
+}
+
+/**
  * HTTP/1.1 needs a Host; an OPTIONS is only ever a browser's preflight here, which names its
  * origin and the method it asks for (the CORS plugin would refuse the rest in plain English).
  */
@@ -193,7 +233,7 @@ export async function buildApp(
       server.on('connect', (_request: IncomingMessage, socket: Duplex) =>
         answerRaw(socket, 400, 'INVALID_REQUEST', MESSAGES.invalidRequest),
       );
-      server.maxConnections = settings.maxConnections;
+      capConnections(server, settings.maxConnections);
       return server;
     },
     clientErrorHandler: clientError,

@@ -111,6 +111,56 @@ describeEachDatabase('a client that abandons its body', (kind) => {
   });
 });
 
+/** A keep-alive socket of its own that sends one GET /healthz at each `ask`. */
+function keptSocket(url: string) {
+  const { port, hostname } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  let closed = false;
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk) => (text += chunk));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
+  return {
+    get closed() {
+      return closed;
+    },
+    async ask() {
+      const before = (text.match(/HTTP\/1\.1 200/g) ?? []).length;
+      socket.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
+      while ((text.match(/HTTP\/1\.1 200/g) ?? []).length === before) {
+        if (closed) throw new Error('closed before its answer');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async closing() {
+      while (!closed) await new Promise((resolve) => setTimeout(resolve, 10));
+    },
+    destroy: () => socket.destroy(),
+  };
+}
+
+describeEachDatabase('at the connection cap', (kind) => {
+  test('idle keep-alive sockets make room for a new client, the one idle longest first', async () => {
+    const server = await startTestServer(kind, { maxConnections: 4 });
+    const sockets = Array.from({ length: 4 }, () => keptSocket(server.url));
+    try {
+      for (const socket of sockets) await socket.ask();
+      // The first socket is used again, so the second has now been idle longest.
+      await sockets[0]!.ask();
+      const { text } = await rawExchange(server.url, 'GET /healthz HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n');
+      expect(firstAnswer(text)).toEqual({ status: 200, body: { ok: true } });
+      await sockets[1]!.closing();
+      expect(sockets.map((socket) => socket.closed)).toEqual([false, true, false, false]);
+      // The others keep serving.
+      await sockets[0]!.ask();
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await server.close();
+    }
+  });
+});
+
 interface Outcome {
   status?: number;
   body?: { error?: string; code?: string };

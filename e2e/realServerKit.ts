@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,9 +7,13 @@ import { startServer } from '../server/src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
 import { API_ORIGIN, API_PORT, SERVER_APP_URL } from './serverMode';
 
+// The outbox asks for the token its server wrote at start; the journeys read it where a developer would.
+let outboxTokenFile: string | undefined;
+
 /** The real server on the port the server-mode export calls, with a fresh SQLite file of its own. */
 export async function startRealServer(settings: Partial<Settings> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-'));
+  outboxTokenFile = join(dir, 'outbox-token');
   const server = await startServer({
     ...DEFAULT_SETTINGS,
     port: API_PORT,
@@ -21,6 +25,8 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
     logLevel: 'silent',
     // Nothing balances the journeys' server: its stop need not wait for one to move away.
     stopGraceMs: 0,
+    metricsPort: 0,
+    outboxTokenFile,
     ...settings,
   });
   return {
@@ -33,7 +39,10 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
 }
 
 export async function codeFromOutbox(phone: string): Promise<string> {
-  const entries: { phone: string; code: string }[] = await (await fetch(`${API_ORIGIN}/dev/outbox`)).json();
+  if (!outboxTokenFile) throw new Error('no real server was started in this process');
+  const token = readFileSync(outboxTokenFile, 'utf8').trim();
+  const answer = await fetch(`${API_ORIGIN}/dev/outbox`, { headers: { authorization: `Bearer ${token}` } });
+  const entries: { phone: string; code: string }[] = await answer.json();
   const last = entries.filter((entry) => entry.phone === phone).pop();
   if (!last) throw new Error(`no code in the outbox for ${phone}`);
   return last.code;

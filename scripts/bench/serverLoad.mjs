@@ -65,8 +65,11 @@ async function freshDatabase(kind) {
   };
 }
 
-function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main = SERVER_MAIN) {
-  return spawnServerProcess(
+// What the development outbox asks for: of the server this process started, or given to a load process.
+let outboxToken = process.env.BENCH_OUTBOX_TOKEN ?? '';
+
+async function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main = SERVER_MAIN) {
+  const server = await spawnServerProcess(
     {
       TOBRIN_SMS: 'outbox',
       TOBRIN_WEIGH_MS: String(weighMs),
@@ -80,6 +83,8 @@ function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main
     },
     main,
   );
+  outboxToken = server.outboxToken();
+  return server;
 }
 
 class Client {
@@ -113,7 +118,7 @@ class Client {
 async function member(client, index, returns, record, stop, pollMs = POLL_MS, started = []) {
   const phone = `0109${String(index).padStart(7, '0')}`;
   await client.call('request-code', 'POST', `${MOBILE}/auth/request-code`, { body: { phone, purpose: 'signup' } });
-  const outbox = await client.call(null, 'GET', '/dev/outbox');
+  const outbox = await client.call(null, 'GET', '/dev/outbox', { token: outboxToken || undefined });
   const code = outbox.filter((entry) => entry.phone === phone).pop().code;
   const verified = await client.call('verify-code', 'POST', `${MOBILE}/auth/verify-code`, {
     body: { phone, code, purpose: 'signup' },
@@ -209,6 +214,7 @@ async function runLoaders(url, { members, returns, weighMs, loaders }) {
       ],
       {
         cwd: ROOT,
+        env: { ...process.env, BENCH_OUTBOX_TOKEN: outboxToken },
         stdio: ['pipe', 'pipe', 'inherit'],
       },
     );

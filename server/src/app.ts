@@ -123,7 +123,7 @@ function answerRaw(socket: Duplex, status: number, code: string, message: string
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
   if (socket instanceof Socket) socket.setTimeout(1000, () => socket.destroy());
-  else setTimeout(() => socket.destroy(), 1000).unref();
+  else (setTimeout(() => socket.destroy(), 1000) as { unref?(): void }).unref?.();
 }
 
 /**
@@ -265,7 +265,7 @@ export async function buildApp(
     const route = request.routeOptions.url ?? 'unmatched';
     ctx.metrics.answered(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (reply.statusCode >= 400 && request.failureCode && SIGN_IN_ROUTE.test(route)) {
-      ctx.metrics.signInRefusals.inc({ code: request.failureCode });
+      ctx.metrics.count({ kind: 'sign-in-refused', code: request.failureCode });
     }
     if (logRequests) {
       request.log.info(

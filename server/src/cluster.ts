@@ -4,16 +4,25 @@ import { sql } from 'kysely';
 import { AggregatorRegistry } from 'prom-client';
 
 import { openStore } from './db/database';
+import { BusinessCounters, type BusinessEvent } from './metrics';
+import { startMetricsListener } from './metricsListener';
+import { removeOutboxToken, writeOutboxToken } from './outboxToken';
 import { prepareStore, startServer, type RunningServer } from './server';
 import type { Settings } from './settings';
 import { type Outbox, type OutboxEntry, OutboxSender } from './sms';
 
-// Workers ask the primary for what must be one across them: the outbox and the summed figures.
+// Workers ask the primary for what must be one across them: the outbox and its token.
 interface Ask {
   tobrin: 'ask';
   id: number;
-  op: 'outbox-add' | 'outbox-list' | 'metrics';
+  op: 'outbox-add' | 'outbox-list' | 'outbox-token';
   entry?: { phone: string; code: string };
+}
+
+/** What members did, counted by the primary so that a worker's end loses none of it. */
+interface Count {
+  tobrin: 'count';
+  event: BusinessEvent;
 }
 
 interface Reply {
@@ -69,10 +78,14 @@ async function connectionRoom(settings: Settings): Promise<number> {
 }
 
 /**
- * The primary: checks that the workers' pools fit the database, migrates and seeds once, forks
- * the workers, and on SIGTERM or SIGINT stops them and waits for their drains.
+ * The primary: checks that the workers' pools fit the database, migrates and seeds once, serves
+ * the figures of all workers, forks the workers, and on SIGTERM or SIGINT stops them and waits
+ * for their drains.
  */
-export async function runPrimary(settings: Settings, announce: (url: string) => void): Promise<void> {
+export async function runPrimary(
+  settings: Settings,
+  announce: (url: string, metricsUrl: string) => void,
+): Promise<void> {
   const room = await connectionRoom(settings);
   const wanted = settings.workers * settings.dbPoolMax;
   if (wanted > room) {
@@ -89,7 +102,13 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   }
 
   const outbox = new OutboxSender();
+  const outboxToken = settings.sms === 'outbox' ? writeOutboxToken(settings.outboxTokenFile) : undefined;
   const aggregator = new AggregatorRegistry();
+  const business = new BusinessCounters();
+  const metrics = await startMetricsListener(settings, async () => ({
+    contentType: aggregator.contentType,
+    text: `${await aggregator.clusterMetrics()}\n${await business.registry.metrics()}`,
+  }));
   let stopping = false;
   let listening = 0;
 
@@ -98,25 +117,29 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
     try {
       if (message.op === 'outbox-add') await outbox.sendCode(message.entry!.phone, message.entry!.code);
       else if (message.op === 'outbox-list') reply.result = await outbox.list();
-      else reply.result = { contentType: aggregator.contentType, text: await aggregator.clusterMetrics() };
+      else reply.result = outboxToken;
     } catch (error) {
       reply.error = error instanceof Error ? error.message : String(error);
     }
     if (worker.isConnected()) worker.send(reply);
   };
-  cluster.on('message', (worker, message: Ask) => {
+  cluster.on('message', (worker, message: Ask | Count) => {
     if (message?.tobrin === 'ask') void answer(worker, message);
+    else if (message?.tobrin === 'count') business.count(message.event);
   });
   cluster.on('listening', (_worker, address) => {
     listening += 1;
     if (listening === settings.workers) {
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-      announce(`http://${host}:${address.port}`);
+      announce(`http://${host}:${address.port}`, metrics.url);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        if (outboxToken) removeOutboxToken(settings.outboxTokenFile, outboxToken);
+        void metrics.close().finally(() => process.exit(0));
+      }
       return;
     }
     process.stderr.write(`tobrin server: worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
@@ -132,13 +155,21 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   for (let i = 0; i < settings.workers; i += 1) cluster.fork();
 }
 
-/** A worker: serves on the shared port with the primary's outbox and figures. */
+/** A worker: serves on the shared port with the primary's outbox and counters. */
 export async function runWorker(settings: Settings): Promise<RunningServer> {
   listenForReplies();
+  const token = settings.sms === 'outbox' ? await ask<string>('outbox-token') : undefined;
   const server = await startServer(settings, {
     prepared: true,
-    outbox: settings.sms === 'outbox' ? new SharedOutbox() : undefined,
-    metricsText: () => ask('metrics'),
+    outbox: token ? { outbox: new SharedOutbox(), token } : undefined,
+    noMetricsListener: true,
+    forwardCounts: (event) => {
+      try {
+        process.send!({ tobrin: 'count', event } satisfies Count);
+      } catch {
+        // The primary is gone; this worker is stopping.
+      }
+    },
   });
   // A primary that went away cannot stop its workers: they stop themselves.
   process.once('disconnect', () => {

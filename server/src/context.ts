@@ -13,6 +13,8 @@ export interface Context {
   /** Absent when SMS is switched off ("none"). */
   sms?: SmsSender;
   outbox?: Outbox;
+  /** What a client must show to read the outbox: made at each start. */
+  outboxToken?: string;
   metrics: Metrics;
   /** This process's figures, or with several processes those of all of them together. */
   metricsText(): Promise<{ contentType: string; text: string }>;

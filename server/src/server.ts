@@ -7,6 +7,8 @@ import { reconcileAdmin } from './domain/adminAccount';
 import { purgeExpired } from './domain/purge';
 import { seedMachines } from './machines';
 import { Metrics } from './metrics';
+import { startMetricsListener, type MetricsListener } from './metricsListener';
+import { removeOutboxToken, writeOutboxToken } from './outboxToken';
 import type { Settings } from './settings';
 import { OutboxSender, WebhookSender, type Outbox, type SmsSender } from './sms';
 
@@ -16,6 +18,8 @@ export interface RunningServer {
   ctx: Context;
   /** The origin the server listens on, such as http://127.0.0.1:8787. */
   url: string;
+  /** Where its figures are served, apart from the API; absent when another process serves them. */
+  metricsUrl?: string;
   /** Removes what has expired; the timer calls it every `purgeIntervalMs`. */
   purge(): ReturnType<typeof purgeExpired>;
   /** A clean stop: turns new requests away, answers those under way, then closes. */
@@ -25,10 +29,12 @@ export interface RunningServer {
 export interface StartOptions {
   /** Replaces the sender that the SMS setting picks (tests use one that fails). */
   sms?: SmsSender;
-  /** Replaces this process's own outbox (several processes share the primary's). */
-  outbox?: Outbox;
-  /** Replaces this process's own figures (several processes answer with all of theirs). */
-  metricsText?: (own: Metrics) => Promise<{ contentType: string; text: string }>;
+  /** Replaces this process's own outbox and its token (several processes share the primary's). */
+  outbox?: { outbox: Outbox; token: string };
+  /** Another process serves the figures (the primary, for all its workers). */
+  noMetricsListener?: boolean;
+  /** Where the counters of what members did go instead of this process's own (the primary). */
+  forwardCounts?: Metrics['forward'];
   /** Migrations, machines and the administrator were set up by another process. */
   prepared?: boolean;
   now?: () => number;
@@ -41,7 +47,7 @@ export interface StartOptions {
 function pickSender(settings: Settings, options: StartOptions): { sms?: SmsSender; outbox?: Outbox } {
   if (options.sms) return { sms: options.sms };
   if (settings.sms === 'outbox') {
-    const outbox = options.outbox ?? new OutboxSender();
+    const outbox = options.outbox?.outbox ?? new OutboxSender();
     return { sms: outbox, outbox };
   }
   if (settings.sms === 'webhook' && settings.smsWebhookUrl && settings.smsWebhookSecret) {
@@ -71,12 +77,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const store = await openStore({ ...settings, migrated: options.prepared });
   const now = options.now ?? Date.now;
   let purgeTimer: ReturnType<typeof setInterval> | undefined;
+  let metricsListener: MetricsListener | undefined;
+  let ownOutboxToken: string | undefined;
   try {
     if (!options.prepared) await prepareStore(store, settings, now());
     const { sms, outbox } = pickSender(settings, options);
     const metrics = new Metrics();
     metrics.poolFigures = store.poolFigures;
-    const ownText = async () => ({ contentType: metrics.registry.contentType, text: await metrics.registry.metrics() });
+    metrics.forward = options.forwardCounts;
+    if (outbox && !options.outbox) ownOutboxToken = writeOutboxToken(settings.outboxTokenFile);
     const ctx: Context = {
       db: store.db,
       kind: store.kind,
@@ -85,7 +94,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       sms,
       outbox,
       metrics,
-      metricsText: options.metricsText ? () => options.metricsText!(metrics) : ownText,
+      metricsText: () => metrics.text(),
+      outboxToken: options.outbox?.token ?? ownOutboxToken,
       status: { leaving: false, draining: false },
       now,
       testPause: options.testPause,
@@ -94,6 +104,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const address = await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    if (!options.noMetricsListener) metricsListener = await startMetricsListener(settings, ctx.metricsText);
 
     const purge = () => purgeExpired(store.db, now());
     if (settings.purgeIntervalMs > 0) {
@@ -117,6 +128,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         await app.close();
       } finally {
         clearTimeout(force);
+        await metricsListener?.close();
+        if (ownOutboxToken) removeOutboxToken(settings.outboxTokenFile, ownOutboxToken);
         await store.destroy();
       }
     };
@@ -125,11 +138,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       store,
       ctx,
       url: address.startsWith('http') ? `http://${host}:${port}` : address,
+      metricsUrl: metricsListener?.url,
       purge,
       close: () => (closed ??= close()),
     };
   } catch (error) {
     clearInterval(purgeTimer);
+    await metricsListener?.close();
+    if (ownOutboxToken) removeOutboxToken(settings.outboxTokenFile, ownOutboxToken);
     await store.destroy();
     throw error;
   }

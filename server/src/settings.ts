@@ -52,11 +52,17 @@ export interface Settings {
   purgeIntervalMs: number;
   /** A bearer token that opens `GET /metrics` to clients that are not on loopback. */
   metricsToken?: string;
+  /** Where `GET /metrics` listens, apart from the API. */
+  metricsHost: string;
+  metricsPort: number;
+  /** With the outbox: the file its token is written to at each start, readable by this user only. */
+  outboxTokenFile: string;
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number;
 }
 
 export const DEFAULT_SQLITE_FILE = join(__dirname, '..', 'data', 'tobrin.sqlite');
+export const DEFAULT_OUTBOX_TOKEN_FILE = join(__dirname, '..', 'data', 'outbox-token');
 
 export const DEFAULT_SETTINGS: Settings = {
   port: 8787,
@@ -80,6 +86,9 @@ export const DEFAULT_SETTINGS: Settings = {
   dbTimeoutMs: 4_000,
   dbPoolMax: 20,
   purgeIntervalMs: 3600_000,
+  metricsHost: '127.0.0.1',
+  metricsPort: 9464,
+  outboxTokenFile: DEFAULT_OUTBOX_TOKEN_FILE,
   workers: 1,
 };
 
@@ -262,6 +271,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     dbPoolMax: integer(env, 'TOBRIN_DB_POOL', DEFAULT_SETTINGS.dbPoolMax, 1, 1000),
     purgeIntervalMs: seconds(env, 'TOBRIN_PURGE_INTERVAL_S', DEFAULT_SETTINGS.purgeIntervalMs, 0, 7 * 86400),
     metricsToken,
+    metricsHost: nonEmpty(env.TOBRIN_METRICS_HOST) ?? DEFAULT_SETTINGS.metricsHost,
+    metricsPort: integer(env, 'TOBRIN_METRICS_PORT', DEFAULT_SETTINGS.metricsPort, 0, 65535),
+    outboxTokenFile: nonEmpty(env.TOBRIN_OUTBOX_TOKEN_FILE) ?? DEFAULT_SETTINGS.outboxTokenFile,
     workers,
   };
   const problem = deploymentProblem(settings);

@@ -7,7 +7,6 @@ import { describeEachDatabase, startTestServer, type TestServer } from './harnes
 const PUBLIC = [
   'GET /healthz',
   'GET /readyz',
-  'GET /metrics',
   'GET /dev/outbox',
   'POST /api/v1/mobile/auth/request-code',
   'POST /api/v1/mobile/auth/verify-code',

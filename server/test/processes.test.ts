@@ -50,7 +50,8 @@ function fresh(url: string, method: string, path: string, body?: unknown, header
 }
 
 async function outboxOf(server: ServerProcess): Promise<{ phone: string; code: string }[]> {
-  return (await fresh(server.url, 'GET', '/dev/outbox')).body;
+  return (await fresh(server.url, 'GET', '/dev/outbox', undefined, { authorization: `Bearer ${server.outboxToken()}` }))
+    .body;
 }
 
 describe('npm run server under a supervisor', () => {
@@ -132,7 +133,7 @@ describeEachDatabase('a stop behind a load balancer that follows /readyz', (kind
     const servers: ServerProcess[] = [];
     try {
       // On PostgreSQL the stopping one is four worker processes behind their primary.
-      const workers = kind === 'postgres' ? { TOBRIN_WORKERS: '4', TOBRIN_DB_POOL: '4' } : {};
+      const workers: Record<string, string> = kind === 'postgres' ? { TOBRIN_WORKERS: '4', TOBRIN_DB_POOL: '4' } : {};
       servers.push(await spawnServer(database, { ...grace, ...workers }));
       servers.push(await spawnServer(database, grace));
       const token = await memberOn(servers[1]!, '01033000001');
@@ -201,10 +202,10 @@ describe('several worker processes', () => {
         ).toBe(200);
       }
       for (let i = 0; i < 4; i += 1) {
-        const listed = await fresh(server.url, 'GET', '/dev/outbox');
+        const listed = { body: await outboxOf(server) };
         expect(listed.body.map((entry: { phone: string }) => entry.phone)).toEqual(phones);
       }
-      const metrics = await fresh(server.url, 'GET', '/metrics');
+      const metrics = await fresh(server.metricsUrl, 'GET', '');
       expect(metrics.text).toMatch(
         /tobrin_http_requests_total\{method="POST",route="\/api\/v1\/mobile\/auth\/request-code",status="200"\} 8\n/,
       );
@@ -225,9 +226,9 @@ function outsideAddress(): string | undefined {
 }
 
 describe('metrics', () => {
-  test('route patterns, returns and refusals counted; loopback or the bearer token only', async () => {
+  test('on their own listener: route patterns, returns and refusals counted; loopback or the bearer token only', async () => {
     const token = 'metrics-token-for-the-test';
-    const server = await startTestServer('sqlite', { host: '0.0.0.0', metricsToken: token });
+    const server = await startTestServer('sqlite', { metricsHost: '0.0.0.0', metricsToken: token });
     try {
       const member = await signUp(server, '01032000001');
       const session = await weighedReturn(server, member, 'DM-METRICS-1');
@@ -237,7 +238,7 @@ describe('metrics', () => {
       });
       await server.call('GET', '/devices/DG-019', { token: member.access });
 
-      const local = await fresh(server.url, 'GET', '/metrics');
+      const local = await fresh(server.metricsUrl, 'GET', '');
       expect(local.status).toBe(200);
       expect(local.text).toContain('route="/api/v1/mobile/devices/:deviceCode",status="200"');
       expect(local.text).not.toContain('DG-019');
@@ -247,23 +248,23 @@ describe('metrics', () => {
       expect(local.text).toMatch(/tobrin_http_request_duration_seconds_bucket\{le="0.005",method="GET"/);
       expect(local.text).toContain('tobrin_db_pool_connections{state="total"} 1');
 
-      const proxied = await fresh(server.url, 'GET', '/metrics', undefined, { 'x-forwarded-for': '203.0.113.9' });
+      const proxied = await fresh(server.metricsUrl, 'GET', '', undefined, { 'x-forwarded-for': '203.0.113.9' });
       expect(proxied).toMatchObject({
         status: 403,
         body: { error: expect.stringMatching(HANGUL), code: 'METRICS_REFUSED' },
       });
 
+      // The public port has no figures, whoever asks: a proxy in front of it cannot open them.
+      expect(await fresh(server.url, 'GET', '/metrics')).toMatchObject({ status: 404, body: { code: 'NOT_FOUND' } });
+
       const outside = outsideAddress();
       if (outside) {
-        const remote = server.url.replace('0.0.0.0', outside);
-        expect((await fresh(remote, 'GET', '/metrics')).status).toBe(403);
+        const remote = server.metricsUrl.replace('0.0.0.0', outside);
+        expect((await fresh(remote, 'GET', '')).status).toBe(403);
         expect(
-          (await fresh(remote, 'GET', '/metrics', undefined, { authorization: 'Bearer wrong-token-of-some-length' }))
-            .status,
+          (await fresh(remote, 'GET', '', undefined, { authorization: 'Bearer wrong-token-of-some-length' })).status,
         ).toBe(403);
-        expect((await fresh(remote, 'GET', '/metrics', undefined, { authorization: `Bearer ${token}` })).status).toBe(
-          200,
-        );
+        expect((await fresh(remote, 'GET', '', undefined, { authorization: `Bearer ${token}` })).status).toBe(200);
       }
     } finally {
       await server.close();

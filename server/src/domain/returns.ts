@@ -155,8 +155,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
     return resultOf({ ...session, ...outcome, completed_at: now });
   });
   if (completedHere) {
-    ctx.metrics.returnsCompleted.inc();
-    if (result.points_awarded > 0) ctx.metrics.awards.inc();
+    ctx.metrics.count({ kind: 'return', awarded: result.points_awarded > 0 });
   }
   return result;
 }

@@ -25,6 +25,21 @@ interface Count {
   event: BusinessEvent;
 }
 
+/** The primary asks each serving worker for its own figures at a scrape. */
+interface FiguresAsk {
+  tobrin: 'figures';
+  id: number;
+}
+
+interface FiguresReply {
+  tobrin: 'figures-reply';
+  id: number;
+  figures: object[];
+}
+
+// A worker that does not answer in this time (it is ending) is left out of one scrape.
+const FIGURES_TIMEOUT_MS = 2000;
+
 interface Reply {
   tobrin: 'reply';
   id: number;
@@ -103,12 +118,30 @@ export async function runPrimary(
 
   const outbox = new OutboxSender();
   const outboxToken = settings.sms === 'outbox' ? writeOutboxToken(settings.outboxTokenFile) : undefined;
-  const aggregator = new AggregatorRegistry();
   const business = new BusinessCounters();
-  const metrics = await startMetricsListener(settings, async () => ({
-    contentType: aggregator.contentType,
-    text: `${await aggregator.clusterMetrics()}\n${await business.registry.metrics()}`,
-  }));
+  // Only workers that serve are asked: one still starting, or gone, would hold every scrape.
+  const serving = new Set<Worker>();
+  const asking = new Map<number, (figures: object[]) => void>();
+  let scrapes = 0;
+  const figuresOf = (worker: Worker) =>
+    new Promise<object[] | undefined>((resolve) => {
+      const id = (scrapes += 1);
+      const timer = setTimeout(() => {
+        asking.delete(id);
+        resolve(undefined);
+      }, FIGURES_TIMEOUT_MS);
+      asking.set(id, (figures) => {
+        clearTimeout(timer);
+        asking.delete(id);
+        resolve(figures);
+      });
+      if (worker.isConnected()) worker.send({ tobrin: 'figures', id } satisfies FiguresAsk);
+    });
+  const metrics = await startMetricsListener(settings, async () => {
+    const all = await Promise.all([...serving].map(figuresOf));
+    const summed = AggregatorRegistry.aggregate(all.filter((figures) => figures !== undefined));
+    return { contentType: summed.contentType, text: `${await summed.metrics()}\n${await business.registry.metrics()}` };
+  });
   let stopping = false;
   let listening = 0;
 
@@ -123,11 +156,13 @@ export async function runPrimary(
     }
     if (worker.isConnected()) worker.send(reply);
   };
-  cluster.on('message', (worker, message: Ask | Count) => {
+  cluster.on('message', (worker, message: Ask | Count | FiguresReply) => {
     if (message?.tobrin === 'ask') void answer(worker, message);
     else if (message?.tobrin === 'count') business.count(message.event);
+    else if (message?.tobrin === 'figures-reply') asking.get(message.id)?.(message.figures);
   });
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('listening', (worker, address) => {
+    serving.add(worker);
     listening += 1;
     if (listening === settings.workers) {
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -135,6 +170,7 @@ export async function runPrimary(
     }
   });
   cluster.on('exit', (worker, code, signal) => {
+    serving.delete(worker);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         if (outboxToken) removeOutboxToken(settings.outboxTokenFile, outboxToken);
@@ -152,6 +188,9 @@ export async function runPrimary(
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // The workers accept from the shared socket themselves. Handed out by the primary instead, a
+  // connection on its way to a worker that dies is held by nobody: never answered, never reset.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 0; i < settings.workers; i += 1) cluster.fork();
 }
 
@@ -178,8 +217,11 @@ export async function runWorker(settings: Settings): Promise<RunningServer> {
       () => process.exit(1),
     );
   });
-  // Constructing one makes the worker answer the primary's collection.
-  new AggregatorRegistry();
-  AggregatorRegistry.setRegistries([server.ctx.metrics.registry]);
+  process.on('message', (message: FiguresAsk) => {
+    if (message?.tobrin !== 'figures') return;
+    void server.ctx.metrics.registry.getMetricsAsJSON().then((figures) => {
+      if (process.connected) process.send!({ tobrin: 'figures-reply', id: message.id, figures } satisfies FiguresReply);
+    });
+  });
   return server;
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -216,6 +216,99 @@ describe('several worker processes', () => {
       await database.drop();
     }
   });
+});
+
+/** The pids of a primary's workers (its other children, such as the TypeScript loader's, left out). */
+function workersOf(primary: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes('main.ts'))
+    .map((line) => Number.parseInt(line.trim(), 10));
+}
+
+/** A figure of the metrics text; 0 when the counter has no line yet. */
+function figure(text: string, name: string): number {
+  return Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
+}
+
+(PG_URL ? describe : describe.skip)('a worker killed under load [PostgreSQL, 4 workers]', () => {
+  test('leaves no request unanswered, and the counters of returns and awards never fall', async () => {
+    const database = await createTestDatabase('postgres');
+    let server: ServerProcess | undefined;
+    let stopped = false;
+    try {
+      server = await spawnServer(database, { TOBRIN_WORKERS: '4', TOBRIN_DB_POOL: '4', TOBRIN_WEIGH_MS: '0' });
+      const { url } = server;
+      const api = '/api/v1/mobile';
+      const token = await memberOn(server, '01034000001');
+      const auth = { authorization: `Bearer ${token}` };
+      for (let i = 0; i < 3; i += 1) {
+        const connection = await fresh(url, 'POST', `${api}/devices/DG-023/connect`, {}, auth);
+        const session = await fresh(
+          url,
+          'POST',
+          `${api}/returns/start`,
+          {
+            connection_id: connection.body.connection_id,
+            device_code: 'DG-023',
+            code_type: 'DATA_MATRIX',
+            product_code: `DM-KILL-${i}`,
+          },
+          auth,
+        );
+        expect((await fresh(url, 'POST', `${api}/returns/${session.body.session_id}/complete`, {}, auth)).status).toBe(
+          200,
+        );
+      }
+      const before = (await fresh(server.metricsUrl, 'GET', '')).text;
+      expect([figure(before, 'tobrin_returns_completed_total'), figure(before, 'tobrin_awards_total')]).toEqual([3, 3]);
+
+      // Clients on fresh connections, each request given 8 s: a socket nobody answers shows as hung.
+      const outcomes: string[] = [];
+      const clients = Array.from({ length: 32 }, async () => {
+        while (!stopped) {
+          const outcome = await Promise.race([
+            fresh(url, 'GET', `${api}/me`, undefined, auth).then(
+              (answer) => String(answer.status),
+              (error: NodeJS.ErrnoException) => error.code ?? 'error',
+            ),
+            new Promise<string>((resolve) => setTimeout(() => resolve('hung'), 8000)),
+          ]);
+          outcomes.push(outcome);
+        }
+      });
+      const primary = server.child.pid!;
+      const original = workersOf(primary);
+      expect(original).toHaveLength(4);
+      for (const pid of original) {
+        while (outcomes.length < 200) await new Promise((resolve) => setTimeout(resolve, 10));
+        const seen = outcomes.length;
+        process.kill(pid, 'SIGKILL');
+        // The primary starts another; load keeps running through it.
+        for (;;) {
+          const now = workersOf(primary);
+          if (now.length === 4 && !now.includes(pid)) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        while (outcomes.length < seen + 100) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      stopped = true;
+      await Promise.all(clients);
+
+      expect(outcomes.filter((outcome) => outcome === 'hung')).toEqual([]);
+      expect(outcomes.filter((outcome) => outcome === '200').length).toBeGreaterThan(outcomes.length / 2);
+      const after = (await fresh(server.metricsUrl, 'GET', '')).text;
+      expect(figure(after, 'tobrin_returns_completed_total')).toBeGreaterThanOrEqual(3);
+      expect(figure(after, 'tobrin_awards_total')).toBeGreaterThanOrEqual(3);
+      expect(await stopProcess(server.child)).toBe(0);
+      server = undefined;
+    } finally {
+      stopped = true;
+      if (server) server.child.kill('SIGKILL');
+      await database.drop();
+    }
+  }, 90_000);
 });
 
 function outsideAddress(): string | undefined {

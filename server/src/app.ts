@@ -4,6 +4,7 @@ import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -20,6 +21,7 @@ import { addressLimitHook } from './domain/limits';
 import { ApiFailure, MESSAGES } from './errors';
 import { fromTrustedProxy } from './peer';
 import { apiRoutes } from './routes';
+import { ADMIN_TOKEN, MEMBER_TOKEN, OUTBOX_TOKEN } from './routes/guards';
 import { operationRoutes } from './routes/operations';
 import { textKeyword, textRefusal } from './schemas/text';
 
@@ -177,6 +179,21 @@ function wellFormed(request: FastifyRequest): boolean {
   return request.url !== '*' && headers.origin !== undefined && headers['access-control-request-method'] !== undefined;
 }
 
+/** A copy of `document` where each schema's `from` keyword is named `to` (property names stay). */
+function renameKeyword<T>(document: T, from: string, to: string): T {
+  const walk = (value: unknown, inProperties = false): unknown => {
+    if (Array.isArray(value)) return value.map((item) => walk(item));
+    if (typeof value !== 'object' || value === null) return value;
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [
+        !inProperties && key === from && typeof inner === 'string' ? to : key,
+        walk(inner, !inProperties && key === 'properties'),
+      ]),
+    );
+  };
+  return walk(document) as T;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The refusal code of an error answer, for the metrics. */
@@ -293,6 +310,31 @@ export async function buildApp(
     return reply.code(404).send({ error: MESSAGES.notFound, code: 'NOT_FOUND' });
   });
 
+  // The API's description, made from the routes' own schemas as they are registered below.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'TOBRIN API', version: '1.0.0' },
+      components: {
+        securitySchemes: {
+          [MEMBER_TOKEN]: { type: 'http', scheme: 'bearer', description: "A member's access token" },
+          [ADMIN_TOKEN]: { type: 'http', scheme: 'bearer', description: "The administrator's token" },
+          [OUTBOX_TOKEN]: {
+            type: 'http',
+            scheme: 'bearer',
+            description: "The token in the server's outbox token file",
+          },
+        },
+      },
+    },
+    // The text checks are a keyword of ours; OpenAPI wants such a keyword named as an extension.
+    transformObject: (document) =>
+      renameKeyword(
+        'openapiObject' in document ? document.openapiObject : document.swaggerObject,
+        'text',
+        'x-tobrin-text',
+      ),
+  });
   await app.register(operationRoutes, { ctx });
   await app.register(apiRoutes, { ctx, prefix: API_PREFIX });
   return app;

@@ -14,6 +14,7 @@ const PUBLIC = [
   'POST /api/v1/mobile/auth/refresh',
   'POST /api/v1/mobile/auth/logout',
   'POST /api/v1/mobile/admin/login',
+  'GET /api/v1/mobile/openapi.json',
 ];
 const MEMBER = [
   'GET /api/v1/mobile/me',

@@ -6,6 +6,7 @@ import { checkDatabase } from '../db/database';
 import { ApiFailure, MESSAGES } from '../errors';
 import { sameHash } from '../security';
 
+import { OUTBOX_TOKEN } from './guards';
 import { answers } from './schemas';
 
 const Alive = Type.Object({ ok: Type.Boolean() });
@@ -27,7 +28,8 @@ export const operationRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asyn
   // Development only: the codes the outbox sender "sent", for this machine alone.
   const outbox = ctx.outbox;
   if (outbox) {
-    app.get('/dev/outbox', { schema: { response: answers(OutboxList) } }, async (request) => {
+    const schema = { response: answers(OutboxList), security: [{ [OUTBOX_TOKEN]: [] }] };
+    app.get('/dev/outbox', { schema }, async (request) => {
       if (!clientOnLoopback(request)) throw new ApiFailure(404, 'NOT_FOUND', MESSAGES.notFound);
       const header = request.headers.authorization;
       const token = ctx.outboxToken;

@@ -129,37 +129,45 @@ function answerRaw(socket: Duplex, status: number, code: string, message: string
 }
 
 /**
- * Holds the open sockets to `cap`. At the cap, a keep-alive socket with no request under way is
- * closed to make room, the one idle longest first, so that idle clients cannot lock out a new
- * one (a health check among them); only when every socket is busy is the new one dropped.
+ * Holds the open sockets to `cap`. At the cap a new client makes room: the keep-alive socket idle
+ * longest is closed, or failing one, the socket that has waited longest without sending a request;
+ * so idle or silent sockets cannot lock out a new client (a health check among them). Only when
+ * every socket has a request under way is the new one dropped.
  */
 function capConnections(server: Server, cap: number) {
-  let open = 0;
   // Insertion order is idle order: a socket is put back at the end each time it falls idle.
   const idle = new Map<Socket, true>();
+  const silent = new Map<Socket, true>();
+  const open = new Set<Socket>();
   const busy = new Map<Socket, number>();
+  const forget = (socket: Socket) => {
+    open.delete(socket);
+    idle.delete(socket);
+    silent.delete(socket);
+    busy.delete(socket);
+  };
   server.on('connection', (socket: Socket) => {
-    if (open >= cap) {
-      const oldest = idle.keys().next().value;
-      if (!oldest) {
+    if (open.size >= cap) {
+      const room = idle.keys().next().value ?? silent.keys().next().value;
+      if (!room) {
         socket.destroy();
         return;
       }
-      idle.delete(oldest);
-      oldest.destroy();
+      forget(room);
+      room.destroy();
     }
-    open += 1;
-    socket.once('close', () => {
-      open -= 1;
-      idle.delete(socket);
-      busy.delete(socket);
-    });
+    open.add(socket);
+    silent.set(socket, true);
+    socket.once('close', () => forget(socket));
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const { socket } = request;
+    if (!open.has(socket)) return;
     idle.delete(socket);
+    silent.delete(socket);
     busy.set(socket, (busy.get(socket) ?? 0) + 1);
     response.once('close', () => {
+      if (!open.has(socket)) return;
       const left = (busy.get(socket) ?? 1) - 1;
       if (left > 0) return void busy.set(socket, left);
       busy.delete(socket);

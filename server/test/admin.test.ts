@@ -104,7 +104,15 @@ describeEachDatabase('administrator from the settings, across restarts', (kind) 
   test('the administrator is exactly the configured account: a new password, a new name or none ends the old', async () => {
     const database = await createTestDatabase(kind);
     const start = (admin: { adminUsername?: string; adminPassword?: string }) =>
-      startServer({ ...DEFAULT_SETTINGS, ...database.settings, port: 0, logLevel: 'silent', stopGraceMs: 0, ...admin });
+      startServer({
+        ...DEFAULT_SETTINGS,
+        ...database.settings,
+        port: 0,
+        logLevel: 'silent',
+        stopGraceMs: 0,
+        metricsPort: 0,
+        ...admin,
+      });
     const login = (url: string, username: string, password: string) =>
       fetch(`${url}/api/v1/mobile/admin/login`, {
         method: 'POST',

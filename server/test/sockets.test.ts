@@ -159,6 +159,27 @@ describeEachDatabase('at the connection cap', (kind) => {
       await server.close();
     }
   });
+
+  test('with none idle, the socket that has sent nothing longest makes room for a new client', async () => {
+    const server = await startTestServer(kind, { maxConnections: 2, headersTimeoutMs: 30_000 });
+    const { port, hostname } = new URL(server.url);
+    const silent = Array.from({ length: 2 }, () => {
+      const socket = connect(Number(port), hostname);
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    const closed = silent.map((socket) => new Promise((resolve) => socket.once('close', resolve)));
+    try {
+      await new Promise((resolve) => silent[1]!.once('connect', resolve));
+      const { text } = await rawExchange(server.url, 'GET /healthz HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n');
+      expect(firstAnswer(text)).toEqual({ status: 200, body: { ok: true } });
+      await closed[0];
+      expect(silent[1]!.destroyed).toBe(false);
+    } finally {
+      silent.forEach((socket) => socket.destroy());
+      await server.close();
+    }
+  });
 });
 
 interface Outcome {

@@ -368,8 +368,9 @@ async function workerRows(options, counts = [1, 4]) {
 
 /**
  * Many idle sockets from one client, past the connection cap (set to half of them): the server
- * drops those past it instead of running out of file descriptors, a monitor's keep-alive
- * connection still gets /healthz answered, and the idle ones are closed after the headers limit.
+ * stays at the cap instead of running out of file descriptors (each new socket closes the one
+ * silent longest), a monitor still gets /healthz answered, and the idle ones are closed after
+ * the headers limit.
  */
 async function socketsRun({ sockets }) {
   const database = await freshDatabase('sqlite');
@@ -411,7 +412,7 @@ async function socketsRun({ sockets }) {
     const beside = await health();
     await sleep(6000);
     return [
-      ['idle sockets opened', `${sockets}, cap ${cap}: ${dropped} dropped unanswered at once`],
+      ['idle sockets opened', `${sockets}, cap ${cap}: ${dropped} closed at once to stay at the cap`],
       ['/healthz on a monitor socket beside them', beside],
       ['closed by the server after the 5 s headers limit', `${closed - dropped} more (${sockets - closed} still open)`],
       ['/healthz afterwards', await health()],

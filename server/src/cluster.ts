@@ -117,7 +117,6 @@ export async function runPrimary(
   }
 
   const outbox = new OutboxSender();
-  const outboxToken = settings.sms === 'outbox' ? writeOutboxToken(settings.outboxTokenFile) : undefined;
   const business = new BusinessCounters();
   // Only workers that serve are asked: one still starting, or gone, would hold every scrape.
   const serving = new Set<Worker>();
@@ -142,6 +141,7 @@ export async function runPrimary(
     const summed = AggregatorRegistry.aggregate(all.filter((figures) => figures !== undefined));
     return { contentType: summed.contentType, text: `${await summed.metrics()}\n${await business.registry.metrics()}` };
   });
+  const outboxToken = settings.sms === 'outbox' ? writeOutboxToken(settings.outboxTokenFile) : undefined;
   let stopping = false;
   let listening = 0;
 

@@ -42,10 +42,11 @@ describeEachDatabase('the development outbox', (kind) => {
   });
 });
 
-describe('npm run server:dev', () => {
+describe('the development start (npm run server:dev)', () => {
   test('prints where the outbox token is, and the outbox opens with it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tobrin-dev-'));
-    const child = spawn('npm', ['run', '--silent', 'server:dev'], {
+    // What `npm run server:dev` runs; started directly, so that its stop reaches it.
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'server-dev.mjs')], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -97,12 +97,16 @@ async function simulateDemoMachines(server: Awaited<ReturnType<typeof startServe
   return sim;
 }
 
+// The outbox asks for the token its server wrote at start; the journeys read it where a developer would.
+let outboxTokenFile: string | undefined;
+
 /**
  * The real server on the port the server-mode export calls, with a fresh SQLite file of its own, its
  * embedded broker, and the demo machines simulated beside it.
  */
 export async function startRealServer(settings: Partial<Settings> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-'));
+  outboxTokenFile = join(dir, 'outbox-token');
   const server = await startServer({
     ...DEFAULT_SETTINGS,
     port: API_PORT,
@@ -113,6 +117,10 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
     testCode: undefined,
     logLevel: 'silent',
     mqttWsPort: 0,
+    // Nothing balances the journeys' server: its stop need not wait for one to move away.
+    stopGraceMs: 0,
+    metricsPort: 0,
+    outboxTokenFile,
     ...settings,
   });
   await loadDemoRegistry(server.store, dir);
@@ -139,7 +147,10 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
 }
 
 export async function codeFromOutbox(phone: string): Promise<string> {
-  const entries: { phone: string; code: string }[] = await (await fetch(`${API_ORIGIN}/dev/outbox`)).json();
+  if (!outboxTokenFile) throw new Error('no real server was started in this process');
+  const token = readFileSync(outboxTokenFile, 'utf8').trim();
+  const answer = await fetch(`${API_ORIGIN}/dev/outbox`, { headers: { authorization: `Bearer ${token}` } });
+  const entries: { phone: string; code: string }[] = await answer.json();
   const last = entries.filter((entry) => entry.phone === phone).pop();
   if (!last) throw new Error(`no code in the outbox for ${phone}`);
   return last.code;

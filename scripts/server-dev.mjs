@@ -1,12 +1,12 @@
 // `npm run server:dev`: the server as a development machine needs it: on loopback, codes in the
-// development outbox (GET /dev/outbox), the test build's shown code accepted, so that the
-// server-mode app signs in with it; the demo registry loaded, so that the journeys' Data Matrix
-// clip earns points; and the three demo machines enrolled and simulated beside it (DG-023 ready,
+// development outbox (GET /dev/outbox with the token the server writes at each start), the test
+// build's shown code accepted, so that the server-mode app signs in with it; the demo registry
+// loaded, so that the journeys' Data Matrix clip earns points; and the three demo machines enrolled and simulated beside it (DG-023 ready,
 // DG-021 with its scale not ready; DG-019 is never started, so it is offline).
 // `npm run server` is the plain start, with none of this.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { loadDemoRegistry } from './demo-registry.mjs';
@@ -19,11 +19,13 @@ const TSX = ['--import', 'tsx'];
 
 // The same .env (and .env.local) the app's build reads: its test code is the one the app shows.
 const { testOtpCode } = prepareBuildEnv(ROOT);
+const tokenFile = resolve(ROOT, process.env.TOBRIN_OUTBOX_TOKEN_FILE || join('server', 'data', 'outbox-token'));
 const env = {
   ...process.env,
   HOST: process.env.HOST || '127.0.0.1',
   TOBRIN_SMS: 'outbox',
   TOBRIN_TEST_CODE: testOtpCode,
+  TOBRIN_OUTBOX_TOKEN_FILE: tokenFile,
 };
 loadDemoRegistry(env);
 
@@ -57,6 +59,7 @@ server.stdout.on('data', (chunk) => {
   const broker = /machines connect at (ws:\/\/\S+)/.exec(out)?.[1];
   if (!api || !broker || simulating) return;
   simulating = true;
+  process.stdout.write(`Development outbox: curl -H "Authorization: Bearer $(cat ${tokenFile})" ${api}/dev/outbox\n`);
   const sim = spawn(
     process.execPath,
     [

@@ -65,8 +65,11 @@ export async function freshDatabase(kind) {
   };
 }
 
-function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main = SERVER_MAIN) {
-  return spawnServerProcess(
+// What the development outbox asks for: of the server this process started, or given to a load process.
+let outboxToken = process.env.BENCH_OUTBOX_TOKEN ?? '';
+
+async function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main = SERVER_MAIN) {
+  const server = await spawnServerProcess(
     {
       TOBRIN_SMS: 'outbox',
       // The API alone, every member on one machine that weighs by itself: the fleet measures machines.
@@ -83,6 +86,8 @@ function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main
     },
     main,
   );
+  outboxToken = server.outboxToken();
+  return server;
 }
 
 class Client {
@@ -131,7 +136,7 @@ function loadSerials(members, returns) {
 async function member(client, index, returns, record, stop, pollMs = POLL_MS, started = []) {
   const phone = `0109${String(index).padStart(7, '0')}`;
   await client.call('request-code', 'POST', `${MOBILE}/auth/request-code`, { body: { phone, purpose: 'signup' } });
-  const outbox = await client.call(null, 'GET', '/dev/outbox');
+  const outbox = await client.call(null, 'GET', '/dev/outbox', { token: outboxToken || undefined });
   const code = outbox.filter((entry) => entry.phone === phone).pop().code;
   const verified = await client.call('verify-code', 'POST', `${MOBILE}/auth/verify-code`, {
     body: { phone, code, purpose: 'signup' },
@@ -229,6 +234,7 @@ async function runLoaders(url, { members, returns, weighMs, loaders }) {
       ],
       {
         cwd: ROOT,
+        env: { ...process.env, BENCH_OUTBOX_TOKEN: outboxToken },
         stdio: ['pipe', 'pipe', 'inherit'],
       },
     );
@@ -384,8 +390,9 @@ async function workerRows(options, counts = [1, 4]) {
 
 /**
  * Many idle sockets from one client, past the connection cap (set to half of them): the server
- * drops those past it instead of running out of file descriptors, a monitor's keep-alive
- * connection still gets /healthz answered, and the idle ones are closed after the headers limit.
+ * stays at the cap instead of running out of file descriptors (each new socket closes the one
+ * silent longest), a monitor still gets /healthz answered, and the idle ones are closed after
+ * the headers limit.
  */
 async function socketsRun({ sockets }) {
   const database = await freshDatabase('sqlite');
@@ -427,7 +434,7 @@ async function socketsRun({ sockets }) {
     const beside = await health();
     await sleep(6000);
     return [
-      ['idle sockets opened', `${sockets}, cap ${cap}: ${dropped} dropped unanswered at once`],
+      ['idle sockets opened', `${sockets}, cap ${cap}: ${dropped} closed at once to stay at the cap`],
       ['/healthz on a monitor socket beside them', beside],
       ['closed by the server after the 5 s headers limit', `${closed - dropped} more (${sockets - closed} still open)`],
       ['/healthz afterwards', await health()],

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -20,6 +22,7 @@ import { ApiFailure, MESSAGES } from './errors';
 import { fromTrustedProxy } from './peer';
 import { apiRoutes } from './routes';
 import { machineRoutes } from './routes/machines';
+import { ADMIN_TOKEN, MEMBER_TOKEN, OUTBOX_TOKEN } from './routes/guards';
 import { operationRoutes } from './routes/operations';
 import { textKeyword, textRefusal } from './schemas/text';
 
@@ -77,7 +80,17 @@ export function loggedPath(url: string): string {
   return query === -1 ? url : `${url.slice(0, query)}?…`;
 }
 
+/** The client closed its socket before its request had been read: nothing went wrong here. */
+function clientAborted(request: FastifyRequest, error: FastifyError): boolean {
+  return request.raw.readableAborted && error.code === 'ECONNRESET' && error.message === 'aborted';
+}
+
 function sendFailure(request: FastifyRequest, reply: FastifyReply, error: FastifyError) {
+  if (clientAborted(request, error)) {
+    request.log.info('client went away before its request was read');
+    request.failureCode = 'INVALID_REQUEST';
+    return reply.code(400).send({ error: MESSAGES.invalidRequest, code: 'INVALID_REQUEST' });
+  }
   const failure = toFailure(error);
   if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
   request.failureCode = failure.code;
@@ -102,12 +115,92 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket) {
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'HEADERS_TOO_LARGE', MESSAGES.headersTooLarge]
         : [400, 'INVALID_REQUEST', MESSAGES.invalidRequest];
+  answerRaw(socket, status, code, message);
+}
+
+/** Writes a whole `{ error, code }` answer on a socket no framework answers on, and closes it. */
+function answerRaw(socket: Duplex, status: number, code: string, message: string) {
   const body = JSON.stringify({ error: message, code });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
-  socket.setTimeout(1000, () => socket.destroy());
+  if (socket instanceof Socket) socket.setTimeout(1000, () => socket.destroy());
+  else (setTimeout(() => socket.destroy(), 1000) as { unref?(): void }).unref?.();
+}
+
+/**
+ * Holds the open sockets to `cap`. At the cap a new client makes room: the keep-alive socket idle
+ * longest is closed, or failing one, the socket that has waited longest without sending a request;
+ * so idle or silent sockets cannot lock out a new client (a health check among them). Only when
+ * every socket has a request under way is the new one dropped.
+ */
+function capConnections(server: Server, cap: number) {
+  // Insertion order is idle order: a socket is put back at the end each time it falls idle.
+  const idle = new Map<Socket, true>();
+  const silent = new Map<Socket, true>();
+  const open = new Set<Socket>();
+  const busy = new Map<Socket, number>();
+  const forget = (socket: Socket) => {
+    open.delete(socket);
+    idle.delete(socket);
+    silent.delete(socket);
+    busy.delete(socket);
+  };
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= cap) {
+      const room = idle.keys().next().value ?? silent.keys().next().value;
+      if (!room) {
+        socket.destroy();
+        return;
+      }
+      forget(room);
+      room.destroy();
+    }
+    open.add(socket);
+    silent.set(socket, true);
+    socket.once('close', () => forget(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    if (!open.has(socket)) return;
+    idle.delete(socket);
+    silent.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      if (!open.has(socket)) return;
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) return void busy.set(socket, left);
+      busy.delete(socket);
+      if (!socket.destroyed) idle.set(socket, true);
+    });
+  });
+}
+
+/**
+ * HTTP/1.1 needs a Host; an OPTIONS is only ever a browser's preflight here, which names its
+ * origin and the method it asks for (the CORS plugin would refuse the rest in plain English).
+ */
+function wellFormed(request: FastifyRequest): boolean {
+  const { headers } = request.raw;
+  if (request.raw.httpVersion === '1.1' && headers.host === undefined) return false;
+  if (request.method !== 'OPTIONS') return true;
+  return request.url !== '*' && headers.origin !== undefined && headers['access-control-request-method'] !== undefined;
+}
+
+/** A copy of `document` where each schema's `from` keyword is named `to` (property names stay). */
+function renameKeyword<T>(document: T, from: string, to: string): T {
+  const walk = (value: unknown, inProperties = false): unknown => {
+    if (Array.isArray(value)) return value.map((item) => walk(item));
+    if (typeof value !== 'object' || value === null) return value;
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [
+        !inProperties && key === from && typeof inner === 'string' ? to : key,
+        walk(inner, !inProperties && key === 'properties'),
+      ]),
+    );
+  };
+  return walk(document) as T;
 }
 
 declare module 'fastify' {
@@ -156,11 +249,17 @@ export async function buildApp(
           requestTimeout: settings.requestTimeoutMs,
           // How often the two limits above are checked.
           connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.headersTimeoutMs / 4)),
+          // Node would answer a missing Host with a bare 400; the hook below answers it in Korean.
+          requireHostHeader: false,
         },
         handler as (request: IncomingMessage, response: ServerResponse) => void,
       );
       server.keepAliveTimeout = settings.keepAliveMs;
-      server.maxConnections = settings.maxConnections;
+      // This is no proxy: a CONNECT is refused in words, not by a closed socket.
+      server.on('connect', (_request: IncomingMessage, socket: Duplex) =>
+        answerRaw(socket, 400, 'INVALID_REQUEST', MESSAGES.invalidRequest),
+      );
+      capConnections(server, settings.maxConnections);
       return server;
     },
     clientErrorHandler: clientError,
@@ -175,6 +274,7 @@ export async function buildApp(
       request.log = app.log.child({ reqId: forwarded });
     }
     reply.header('x-request-id', request.id);
+    if (!wellFormed(request)) return done(new ApiFailure(400, 'INVALID_REQUEST', MESSAGES.invalidRequest));
     if (ctx.status.draining) {
       reply.header('connection', 'close');
       // The health check still says the process lives.
@@ -191,7 +291,7 @@ export async function buildApp(
     const route = request.routeOptions.url ?? 'unmatched';
     ctx.metrics.answered(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (reply.statusCode >= 400 && request.failureCode && SIGN_IN_ROUTE.test(route)) {
-      ctx.metrics.signInRefusals.inc({ code: request.failureCode });
+      ctx.metrics.count({ kind: 'sign-in-refused', code: request.failureCode });
     }
     if (logRequests) {
       request.log.info(
@@ -203,6 +303,8 @@ export async function buildApp(
   });
   app.addHook('preHandler', addressLimitHook(ctx));
 
+  // Before any route, the CORS plugin's own included: a route keeps the handler set when it was added.
+  app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(request, reply, error));
   await app.register(cors, {
     origin: (origin, callback) =>
       callback(null, origin === undefined || originAllowed(origin, settings.allowedOrigins)),
@@ -212,12 +314,36 @@ export async function buildApp(
     maxAge: 600,
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => sendFailure(request, reply, error));
   app.setNotFoundHandler((request, reply) => {
     request.failureCode = 'NOT_FOUND';
     return reply.code(404).send({ error: MESSAGES.notFound, code: 'NOT_FOUND' });
   });
 
+  // The API's description, made from the routes' own schemas as they are registered below.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'TOBRIN API', version: '1.0.0' },
+      components: {
+        securitySchemes: {
+          [MEMBER_TOKEN]: { type: 'http', scheme: 'bearer', description: "A member's access token" },
+          [ADMIN_TOKEN]: { type: 'http', scheme: 'bearer', description: "The administrator's token" },
+          [OUTBOX_TOKEN]: {
+            type: 'http',
+            scheme: 'bearer',
+            description: "The token in the server's outbox token file",
+          },
+        },
+      },
+    },
+    // The text checks are a keyword of ours; OpenAPI wants such a keyword named as an extension.
+    transformObject: (document) =>
+      renameKeyword(
+        'openapiObject' in document ? document.openapiObject : document.swaggerObject,
+        'text',
+        'x-tobrin-text',
+      ),
+  });
   await app.register(operationRoutes, { ctx });
   await app.register(apiRoutes, { ctx, prefix: API_PREFIX });
   await app.register(machineRoutes, { ctx, prefix: '/api/v1' });

@@ -5,17 +5,41 @@ import { AggregatorRegistry } from 'prom-client';
 
 import { openStore } from './db/database';
 import { startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
+import { BusinessCounters, type BusinessEvent } from './metrics';
+import { startMetricsListener } from './metricsListener';
+import { removeOutboxToken, writeOutboxToken } from './outboxToken';
 import { prepareStore, startServer, type RunningServer } from './server';
 import type { Settings } from './settings';
 import { type Outbox, type OutboxEntry, OutboxSender } from './sms';
 
-// Workers ask the primary for what must be one across them: the outbox and the summed figures.
+// Workers ask the primary for what must be one across them: the outbox and its token.
 interface Ask {
   tobrin: 'ask';
   id: number;
-  op: 'outbox-add' | 'outbox-list' | 'metrics' | 'broker-login';
+  op: 'outbox-add' | 'outbox-list' | 'outbox-token' | 'broker-login';
   entry?: { phone: string; code: string };
 }
+
+/** What members did, counted by the primary so that a worker's end loses none of it. */
+interface Count {
+  tobrin: 'count';
+  event: BusinessEvent;
+}
+
+/** The primary asks each serving worker for its own figures at a scrape. */
+interface FiguresAsk {
+  tobrin: 'figures';
+  id: number;
+}
+
+interface FiguresReply {
+  tobrin: 'figures-reply';
+  id: number;
+  figures: object[];
+}
+
+// A worker that does not answer in this time (it is ending) is left out of one scrape.
+const FIGURES_TIMEOUT_MS = 2000;
 
 interface Reply {
   tobrin: 'reply';
@@ -80,10 +104,14 @@ async function connectionRoom(settings: Settings): Promise<number> {
 }
 
 /**
- * The primary: checks that the workers' pools fit the database, migrates and seeds once, forks
- * the workers, and on SIGTERM or SIGINT stops them and waits for their drains.
+ * The primary: checks that the workers' pools fit the database, migrates and seeds once, serves
+ * the figures of all workers, forks the workers, and on SIGTERM or SIGINT stops them and waits
+ * for their drains.
  */
-export async function runPrimary(settings: Settings, announce: (url: string) => void): Promise<void> {
+export async function runPrimary(
+  settings: Settings,
+  announce: (url: string, metricsUrl: string) => void,
+): Promise<void> {
   const room = await connectionRoom(settings);
   // With the embedded broker the primary keeps a small pool of its own for the machines' logins.
   const embedded = !settings.fixedMachines && !settings.mqttUrl;
@@ -111,7 +139,31 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   const brokerLogin = broker ? { url: broker.internalUrl, password: broker.serverPassword } : null;
 
   const outbox = new OutboxSender();
-  const aggregator = new AggregatorRegistry();
+  const business = new BusinessCounters();
+  // Only workers that serve are asked: one still starting, or gone, would hold every scrape.
+  const serving = new Set<Worker>();
+  const asking = new Map<number, (figures: object[]) => void>();
+  let scrapes = 0;
+  const figuresOf = (worker: Worker) =>
+    new Promise<object[] | undefined>((resolve) => {
+      const id = (scrapes += 1);
+      const timer = setTimeout(() => {
+        asking.delete(id);
+        resolve(undefined);
+      }, FIGURES_TIMEOUT_MS);
+      asking.set(id, (figures) => {
+        clearTimeout(timer);
+        asking.delete(id);
+        resolve(figures);
+      });
+      if (worker.isConnected()) worker.send({ tobrin: 'figures', id } satisfies FiguresAsk);
+    });
+  const metrics = await startMetricsListener(settings, async () => {
+    const all = await Promise.all([...serving].map(figuresOf));
+    const summed = AggregatorRegistry.aggregate(all.filter((figures) => figures !== undefined));
+    return { contentType: summed.contentType, text: `${await summed.metrics()}\n${await business.registry.metrics()}` };
+  });
+  const outboxToken = settings.sms === 'outbox' ? writeOutboxToken(settings.outboxTokenFile) : undefined;
   let stopping = false;
   let listening = 0;
 
@@ -121,26 +173,31 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
       if (message.op === 'outbox-add') await outbox.sendCode(message.entry!.phone, message.entry!.code);
       else if (message.op === 'outbox-list') reply.result = await outbox.list();
       else if (message.op === 'broker-login') reply.result = brokerLogin;
-      else reply.result = { contentType: aggregator.contentType, text: await aggregator.clusterMetrics() };
+      else reply.result = outboxToken;
     } catch (error) {
       reply.error = error instanceof Error ? error.message : String(error);
     }
     if (worker.isConnected()) worker.send(reply);
   };
-  cluster.on('message', (worker, message: Ask) => {
+  cluster.on('message', (worker, message: Ask | Count | FiguresReply) => {
     if (message?.tobrin === 'ask') void answer(worker, message);
+    else if (message?.tobrin === 'count') business.count(message.event);
+    else if (message?.tobrin === 'figures-reply') asking.get(message.id)?.(message.figures);
   });
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('listening', (worker, address) => {
+    serving.add(worker);
     listening += 1;
     if (listening === settings.workers) {
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-      announce(`http://${host}:${address.port}`);
+      announce(`http://${host}:${address.port}`, metrics.url);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
+    serving.delete(worker);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
-        void Promise.all([broker?.close(), brokerStore?.destroy()]).finally(() => process.exit(0));
+        if (outboxToken) removeOutboxToken(settings.outboxTokenFile, outboxToken);
+        void Promise.all([metrics.close(), broker?.close(), brokerStore?.destroy()]).finally(() => process.exit(0));
       }
       return;
     }
@@ -154,18 +211,29 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // The workers accept from the shared socket themselves. Handed out by the primary instead, a
+  // connection on its way to a worker that dies is held by nobody: never answered, never reset.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 0; i < settings.workers; i += 1) cluster.fork();
 }
 
-/** A worker: serves on the shared port with the primary's outbox and figures. */
+/** A worker: serves on the shared port with the primary's outbox and counters. */
 export async function runWorker(settings: Settings): Promise<RunningServer> {
   listenForReplies();
   const login = await ask<{ url: string; password: string } | null>('broker-login');
+  const token = settings.sms === 'outbox' ? await ask<string>('outbox-token') : undefined;
   const server = await startServer(settings, {
     machineBroker: login ?? undefined,
     prepared: true,
-    outbox: settings.sms === 'outbox' ? new SharedOutbox() : undefined,
-    metricsText: () => ask('metrics'),
+    outbox: token ? { outbox: new SharedOutbox(), token } : undefined,
+    noMetricsListener: true,
+    forwardCounts: (event) => {
+      try {
+        process.send!({ tobrin: 'count', event } satisfies Count);
+      } catch {
+        // The primary is gone; this worker is stopping.
+      }
+    },
   });
   // A primary that went away cannot stop its workers: they stop themselves.
   process.once('disconnect', () => {
@@ -174,8 +242,11 @@ export async function runWorker(settings: Settings): Promise<RunningServer> {
       () => process.exit(1),
     );
   });
-  // Constructing one makes the worker answer the primary's collection.
-  new AggregatorRegistry();
-  AggregatorRegistry.setRegistries([server.ctx.metrics.registry]);
+  process.on('message', (message: FiguresAsk) => {
+    if (message?.tobrin !== 'figures') return;
+    void server.ctx.metrics.registry.getMetricsAsJSON().then((figures) => {
+      if (process.connected) process.send!({ tobrin: 'figures-reply', id: message.id, figures } satisfies FiguresReply);
+    });
+  });
   return server;
 }

@@ -15,11 +15,16 @@ export interface Context {
   /** Absent when SMS is switched off ("none"). */
   sms?: SmsSender;
   outbox?: Outbox;
+  /** What a client must show to read the outbox: made at each start. */
+  outboxToken?: string;
   metrics: Metrics;
   /** This process's figures, or with several processes those of all of them together. */
   metricsText(): Promise<{ contentType: string; text: string }>;
-  /** Set when a stop has begun: new requests are turned away, answers close their sockets. */
-  status: { draining: boolean };
+  /**
+   * `leaving`: a stop has begun, `/readyz` says 503 while everything else is served as usual;
+   * `draining`: then new requests are turned away and answers close their sockets.
+   */
+  status: { leaving: boolean; draining: boolean };
   now(): number;
   /** The link to the machines; absent with the fixed test machines. */
   machines?: MachineLink;

@@ -37,8 +37,14 @@ async function main() {
     }
     throw error;
   }
-  // Bench and tests read this line for the port when PORT is 0.
-  const announce = (url: string) => process.stdout.write(`TOBRIN server listening on ${url} ${describe(settings)}\n`);
+  // Bench and tests read these lines for the ports when PORT or TOBRIN_METRICS_PORT is 0.
+  const announce = (url: string, metricsUrl?: string) => {
+    if (metricsUrl) process.stdout.write(`TOBRIN metrics on ${metricsUrl}\n`);
+    if (settings.sms === 'outbox') {
+      process.stdout.write(`TOBRIN development outbox token in ${settings.outboxTokenFile}\n`);
+    }
+    process.stdout.write(`TOBRIN server listening on ${url} ${describe(settings)}\n`);
+  };
   if (settings.workers > 1 && cluster.isPrimary) {
     await runPrimary(settings, announce);
     return;
@@ -46,7 +52,7 @@ async function main() {
   const server = cluster.isPrimary ? await startServer(settings) : await runWorker(settings);
   stopOnSignal(server);
   if (cluster.isPrimary) {
-    announce(server.url);
+    announce(server.url, server.metricsUrl);
     if (server.broker) announceBroker(settings, server.broker);
   }
 }

@@ -2,9 +2,66 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 type Label = 'method' | 'route' | 'status';
 
-/** The server's figures for `GET /metrics`; one registry per server, so tests can run several. */
+/** Something a member did that the business counters count. */
+export type BusinessEvent = { kind: 'return'; awarded: boolean } | { kind: 'sign-in-refused'; code: string };
+
+/** The counters of what members did: in the one process, or in the primary for all its workers. */
+export class BusinessCounters {
+  readonly registry = new Registry();
+
+  readonly returnsCompleted = new Counter({
+    name: 'tobrin_returns_completed_total',
+    help: 'Completed returns',
+    registers: [this.registry],
+  });
+
+  readonly awards = new Counter({
+    name: 'tobrin_awards_total',
+    help: 'Returns that earned points',
+    registers: [this.registry],
+  });
+
+  readonly signInRefusals = new Counter({
+    name: 'tobrin_sign_in_refusals_total',
+    help: 'Refused sign-in calls (codes, sign-up, refresh, administrator login) by refusal code',
+    labelNames: ['code'] as const,
+    registers: [this.registry],
+  });
+
+  count(event: BusinessEvent): void {
+    if (event.kind === 'return') {
+      this.returnsCompleted.inc();
+      if (event.awarded) this.awards.inc();
+    } else {
+      this.signInRefusals.inc({ code: event.code });
+    }
+  }
+}
+
+/**
+ * The server's figures for `GET /metrics`; one registry per server, so tests can run several.
+ * `registry` holds this process's own figures (requests, pool), which are summed over workers.
+ * What members did goes to `business`, or with workers to the primary: a worker's own counts
+ * would vanish with it, and the sum would fall.
+ */
 export class Metrics {
   readonly registry = new Registry();
+
+  readonly business = new BusinessCounters();
+
+  /** Set in a worker: each event goes to the primary instead. */
+  forward?: (event: BusinessEvent) => void;
+
+  count(event: BusinessEvent): void {
+    if (this.forward) this.forward(event);
+    else this.business.count(event);
+  }
+
+  /** This process's figures as Prometheus text. */
+  async text(): Promise<{ contentType: string; text: string }> {
+    const own = await this.registry.metrics();
+    return { contentType: this.registry.contentType, text: `${own}\n${await this.business.registry.metrics()}` };
+  }
 
   readonly requests = new Counter({
     name: 'tobrin_http_requests_total',
@@ -35,25 +92,6 @@ export class Metrics {
     children.count.inc();
     children.time.observe(seconds);
   }
-
-  readonly returnsCompleted = new Counter({
-    name: 'tobrin_returns_completed_total',
-    help: 'Completed returns',
-    registers: [this.registry],
-  });
-
-  readonly awards = new Counter({
-    name: 'tobrin_awards_total',
-    help: 'Returns that earned points',
-    registers: [this.registry],
-  });
-
-  readonly signInRefusals = new Counter({
-    name: 'tobrin_sign_in_refusals_total',
-    help: 'Refused sign-in calls (codes, sign-up, refresh, administrator login) by refusal code',
-    labelNames: ['code'] as const,
-    registers: [this.registry],
-  });
 
   readonly adminLoginSlowed = new Counter({
     name: 'tobrin_admin_login_slowed_total',

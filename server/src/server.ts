@@ -11,6 +11,8 @@ import { seedMachines } from './machines/demo';
 import { connectLink, type BrokerLogin } from './machines/connect';
 import type { MachineLink } from './machines/link';
 import { Metrics } from './metrics';
+import { startMetricsListener, type MetricsListener } from './metricsListener';
+import { removeOutboxToken, writeOutboxToken } from './outboxToken';
 import type { Settings } from './settings';
 import { OutboxSender, WebhookSender, type Outbox, type SmsSender } from './sms';
 
@@ -22,6 +24,8 @@ export interface RunningServer {
   url: string;
   /** The embedded broker, when this process runs it. */
   broker?: EmbeddedBroker;
+  /** Where its figures are served, apart from the API; absent when another process serves them. */
+  metricsUrl?: string;
   /** Removes what has expired; the timer calls it every `purgeIntervalMs`. */
   purge(): ReturnType<typeof purgeExpired>;
   /** A clean stop: turns new requests away, answers those under way, then closes. */
@@ -31,10 +35,12 @@ export interface RunningServer {
 export interface StartOptions {
   /** Replaces the sender that the SMS setting picks (tests use one that fails). */
   sms?: SmsSender;
-  /** Replaces this process's own outbox (several processes share the primary's). */
-  outbox?: Outbox;
-  /** Replaces this process's own figures (several processes answer with all of theirs). */
-  metricsText?: (own: Metrics) => Promise<{ contentType: string; text: string }>;
+  /** Replaces this process's own outbox and its token (several processes share the primary's). */
+  outbox?: { outbox: Outbox; token: string };
+  /** Another process serves the figures (the primary, for all its workers). */
+  noMetricsListener?: boolean;
+  /** Where the counters of what members did go instead of this process's own (the primary). */
+  forwardCounts?: Metrics['forward'];
   /** Migrations, machines and the administrator were set up by another process. */
   prepared?: boolean;
   now?: () => number;
@@ -49,7 +55,7 @@ export interface StartOptions {
 function pickSender(settings: Settings, options: StartOptions): { sms?: SmsSender; outbox?: Outbox } {
   if (options.sms) return { sms: options.sms };
   if (settings.sms === 'outbox') {
-    const outbox = options.outbox ?? new OutboxSender();
+    const outbox = options.outbox?.outbox ?? new OutboxSender();
     return { sms: outbox, outbox };
   }
   if (settings.sms === 'webhook' && settings.smsWebhookUrl && settings.smsWebhookSecret) {
@@ -93,12 +99,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let purgeTimer: ReturnType<typeof setInterval> | undefined;
   let broker: EmbeddedBroker | undefined;
   let link: MachineLink | undefined;
+  let metricsListener: MetricsListener | undefined;
+  let ownOutboxToken: string | undefined;
   try {
     if (!options.prepared) await prepareStore(store, settings, now());
     const { sms, outbox } = pickSender(settings, options);
     const metrics = new Metrics();
     metrics.poolFigures = store.poolFigures;
-    const ownText = async () => ({ contentType: metrics.registry.contentType, text: await metrics.registry.metrics() });
+    metrics.forward = options.forwardCounts;
+    if (outbox && !options.outbox) ownOutboxToken = writeOutboxToken(settings.outboxTokenFile);
     const ctx: Context = {
       db: store.db,
       kind: store.kind,
@@ -107,8 +116,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       sms,
       outbox,
       metrics,
-      metricsText: options.metricsText ? () => options.metricsText!(metrics) : ownText,
-      status: { draining: false },
+      metricsText: () => metrics.text(),
+      outboxToken: options.outbox?.token ?? ownOutboxToken,
+      status: { leaving: false, draining: false },
       now,
       testPause: options.testPause,
     };
@@ -128,6 +138,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const address = await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    if (!options.noMetricsListener) metricsListener = await startMetricsListener(settings, ctx.metricsText);
 
     const purge = () => purgeExpired(store.db, now());
     if (settings.purgeIntervalMs > 0) {
@@ -140,6 +151,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     let closed: Promise<void> | undefined;
     const close = async () => {
       clearInterval(purgeTimer);
+      // Lame duck: a load balancer that follows /readyz stops sending here while all is answered.
+      ctx.status.leaving = true;
+      if (settings.stopGraceMs > 0) await sleep(settings.stopGraceMs);
       ctx.status.draining = true;
       const force = setTimeout(() => app.server.closeAllConnections(), settings.stopTimeoutMs);
       try {
@@ -150,6 +164,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         clearTimeout(force);
         await link?.close().catch(() => undefined);
         await broker?.close();
+        await metricsListener?.close();
+        if (ownOutboxToken) removeOutboxToken(settings.outboxTokenFile, ownOutboxToken);
         await store.destroy();
       }
     };
@@ -159,6 +175,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       ctx,
       url: address.startsWith('http') ? `http://${host}:${port}` : address,
       broker,
+      metricsUrl: metricsListener?.url,
       purge,
       close: () => (closed ??= close()),
     };
@@ -166,6 +183,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     clearInterval(purgeTimer);
     await link?.close().catch(() => undefined);
     await broker?.close();
+    await metricsListener?.close();
+    if (ownOutboxToken) removeOutboxToken(settings.outboxTokenFile, ownOutboxToken);
     await store.destroy();
     throw error;
   }

@@ -44,6 +44,8 @@ export interface Settings {
   keepAliveMs: number;
   /** Open sockets beyond this are dropped unanswered. */
   maxConnections: number;
+  /** A stop first keeps serving this long with `/readyz` at 503, so a load balancer moves away. */
+  stopGraceMs: number;
   /** A stop waits this long for unfinished requests, then closes their sockets. */
   stopTimeoutMs: number;
   /** A database query, or the wait for a connection or the SQLite write lock, fails after this. */
@@ -54,6 +56,11 @@ export interface Settings {
   purgeIntervalMs: number;
   /** A bearer token that opens `GET /metrics` to clients that are not on loopback. */
   metricsToken?: string;
+  /** Where `GET /metrics` listens, apart from the API. */
+  metricsHost: string;
+  metricsPort: number;
+  /** With the outbox: the file its token is written to at each start, readable by this user only. */
+  outboxTokenFile: string;
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number;
   /** Returns one member may start per day (Korean calendar day). */
@@ -78,6 +85,7 @@ export interface Settings {
 }
 
 export const DEFAULT_SQLITE_FILE = join(__dirname, '..', 'data', 'tobrin.sqlite');
+export const DEFAULT_OUTBOX_TOKEN_FILE = join(__dirname, '..', 'data', 'outbox-token');
 
 export const DEFAULT_SETTINGS: Settings = {
   port: 8787,
@@ -98,10 +106,14 @@ export const DEFAULT_SETTINGS: Settings = {
   requestTimeoutMs: 30_000,
   keepAliveMs: 72_000,
   maxConnections: defaultMaxConnections(),
+  stopGraceMs: 5_000,
   stopTimeoutMs: 10_000,
   dbTimeoutMs: 4_000,
   dbPoolMax: 20,
   purgeIntervalMs: 3600_000,
+  metricsHost: '127.0.0.1',
+  metricsPort: 9464,
+  outboxTokenFile: DEFAULT_OUTBOX_TOKEN_FILE,
   workers: 1,
   returnsPerMemberPerDay: 200,
   machineHeartbeatS: 15,
@@ -333,11 +345,15 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     requestTimeoutMs: seconds(env, 'TOBRIN_REQUEST_TIMEOUT_S', DEFAULT_SETTINGS.requestTimeoutMs, 1, 3600),
     keepAliveMs: seconds(env, 'TOBRIN_KEEPALIVE_S', DEFAULT_SETTINGS.keepAliveMs, 1, 3600),
     maxConnections: integer(env, 'TOBRIN_MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections, 1, 1_000_000),
+    stopGraceMs: seconds(env, 'TOBRIN_STOP_GRACE_S', DEFAULT_SETTINGS.stopGraceMs, 0, 600),
     stopTimeoutMs: seconds(env, 'TOBRIN_STOP_TIMEOUT_S', DEFAULT_SETTINGS.stopTimeoutMs, 1, 600),
     dbTimeoutMs: integer(env, 'TOBRIN_DB_TIMEOUT_MS', DEFAULT_SETTINGS.dbTimeoutMs, 100, 60_000),
     dbPoolMax: integer(env, 'TOBRIN_DB_POOL', DEFAULT_SETTINGS.dbPoolMax, 1, 1000),
     purgeIntervalMs: seconds(env, 'TOBRIN_PURGE_INTERVAL_S', DEFAULT_SETTINGS.purgeIntervalMs, 0, 7 * 86400),
     metricsToken,
+    metricsHost: nonEmpty(env.TOBRIN_METRICS_HOST) ?? DEFAULT_SETTINGS.metricsHost,
+    metricsPort: integer(env, 'TOBRIN_METRICS_PORT', DEFAULT_SETTINGS.metricsPort, 0, 65535),
+    outboxTokenFile: nonEmpty(env.TOBRIN_OUTBOX_TOKEN_FILE) ?? DEFAULT_SETTINGS.outboxTokenFile,
     workers,
     returnsPerMemberPerDay: integer(
       env,

@@ -45,9 +45,9 @@ export function webhookSignature(secret: string, timestamp: string, body: string
 }
 
 /**
- * Hands each code to an SMS gateway: a signed JSON POST, answered 2xx within five seconds or
- * counted as failed. No retry: a member who got nothing asks again, and a late retry could deliver
- * a code the answer already called void.
+ * Hands each code to an SMS gateway: a signed JSON POST whose whole 2xx answer arrives within
+ * five seconds, or it counts as failed. No retry: a member who got nothing asks again, and a late
+ * retry could deliver a code the answer already called void.
  */
 export class WebhookSender implements SmsSender {
   constructor(
@@ -59,21 +59,29 @@ export class WebhookSender implements SmsSender {
   async sendCode(phone: string, code: string): Promise<void> {
     const body = JSON.stringify({ phone, text: codeMessage(code) });
     const timestamp = String(Math.floor(this.now() / 1000));
-    const response = await fetch(this.url, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'x-tobrin-timestamp': timestamp,
-        'x-tobrin-signature': webhookSignature(this.secret, timestamp, body),
-      },
-      body,
-      redirect: 'error',
-      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
-    });
-    // The body is read so the connection can be reused; its content does not matter.
-    await response.arrayBuffer().catch(() => undefined);
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`SMS gateway answered ${response.status}`);
+    // One deadline for the whole exchange, body included: a signal made by AbortSignal.timeout
+    // does not stop every body read, and a gateway that stalls its body must not hold the member.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new Error('SMS gateway timed out')), WEBHOOK_TIMEOUT_MS);
+    try {
+      const response = await fetch(this.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-tobrin-timestamp': timestamp,
+          'x-tobrin-signature': webhookSignature(this.secret, timestamp, body),
+        },
+        body,
+        redirect: 'error',
+        signal: deadline.signal,
+      });
+      // The whole answer is read (so the connection can be reused) before the code counts as sent.
+      await response.arrayBuffer();
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`SMS gateway answered ${response.status}`);
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

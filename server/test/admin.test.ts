@@ -112,6 +112,8 @@ describeEachDatabase('administrator from the settings, across restarts', (kind) 
         ...database.settings,
         port: 0,
         logLevel: 'silent',
+        stopGraceMs: 0,
+        metricsPort: 0,
         ...admin,
       });
     const login = (url: string, username: string, password: string) =>

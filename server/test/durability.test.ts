@@ -1,46 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import {
+  createTestDatabase,
+  describeEachDatabase,
+  issueOnDatabase,
+  spawnServer as spawnProcess,
+  TEST_GTIN,
+  type ServerProcess,
+  type TestDatabase,
+} from './harness';
 
-import { createTestDatabase, describeEachDatabase, issueOnDatabase, TEST_GTIN, type TestDatabase } from './harness';
-
-const MAIN = join(__dirname, '..', 'src', 'main.ts');
 const MOBILE = '/api/v1/mobile';
 
-interface Child {
-  url: string;
-  child: ChildProcess;
-}
-
-/** Starts `npm run server`'s program in its own process and waits for its listening line. */
-function spawnServer(database: TestDatabase): Promise<Child> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TOBRIN_LOG_LEVEL: 'warn',
-    TOBRIN_WEIGH_MS: '0',
-    TOBRIN_TEST_CODE: '',
-    TOBRIN_SMS: 'outbox',
-    TOBRIN_FIXED_MACHINES: '1',
-    TOBRIN_MQTT_WS_PORT: '0',
-    TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
-    TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000',
-    TOBRIN_DB: database.settings.sqliteFile ?? '',
-    DATABASE_URL: database.settings.databaseUrl ?? '',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (chunk) => (err += chunk));
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ url: match[1]!, child });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-}
+/** `npm run server`'s program in its own process, the scale at once. */
+const spawnServer = (database: TestDatabase) =>
+  spawnProcess(database, { TOBRIN_WEIGH_MS: '0', TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000', TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000' });
 
 async function call(url: string, method: string, path: string, token?: string, body?: unknown) {
   const response = await fetch(url + path, {
@@ -63,10 +35,14 @@ interface Acknowledged {
 const serial = (member: number, round: number) => `DUR${member}R${round}`;
 
 /** A member signing up, then returning registered products (every third a repeat) until told to stop. */
-async function member(url: string, index: number, stop: { now: boolean }, acked: Acknowledged[]) {
+async function member(server: ServerProcess, index: number, stop: { now: boolean }, acked: Acknowledged[]) {
+  const { url } = server;
   const phone = `0108${String(index).padStart(7, '0')}`;
   await call(url, 'POST', `${MOBILE}/auth/request-code`, undefined, { phone, purpose: 'signup' });
-  const outbox = (await call(url, 'GET', '/dev/outbox')).body as { phone: string; code: string }[];
+  const outbox = (await call(url, 'GET', '/dev/outbox', server.outboxToken())).body as {
+    phone: string;
+    code: string;
+  }[];
   const code = outbox.filter((entry) => entry.phone === phone).pop()!.code;
   const verified = await call(url, 'POST', `${MOBILE}/auth/verify-code`, undefined, { phone, code, purpose: 'signup' });
   const signed = await call(url, 'POST', `${MOBILE}/auth/signup`, undefined, {
@@ -94,17 +70,16 @@ async function member(url: string, index: number, stop: { now: boolean }, acked:
 describeEachDatabase('durability', (kind) => {
   test('after SIGKILL mid-load, every acknowledged return and award is still there', async () => {
     const database = await createTestDatabase(kind);
-    let running: Child | undefined;
+    let running: ServerProcess | undefined;
     try {
       await issueOnDatabase(
         database,
         Array.from({ length: 12 * 200 }, (_, i) => serial(i % 12, Math.floor(i / 12))),
       );
       running = await spawnServer(database);
-      const url = running.url;
       const acked: Acknowledged[] = [];
       const stop = { now: false };
-      const members = Array.from({ length: 12 }, (_, i) => member(url, i, stop, acked).catch(() => undefined));
+      const members = Array.from({ length: 12 }, (_, i) => member(running!, i, stop, acked).catch(() => undefined));
       while (acked.length < 150) await new Promise((resolve) => setTimeout(resolve, 20));
       running.child.kill('SIGKILL');
       stop.now = true;

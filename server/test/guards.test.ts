@@ -7,7 +7,6 @@ import { describeEachDatabase, startTestServer, type TestServer } from './harnes
 const PUBLIC = [
   'GET /healthz',
   'GET /readyz',
-  'GET /metrics',
   'GET /dev/outbox',
   'POST /api/v1/mobile/auth/request-code',
   'POST /api/v1/mobile/auth/verify-code',
@@ -17,6 +16,7 @@ const PUBLIC = [
   'POST /api/v1/mobile/admin/login',
   // A machine's own call: its enrolment code is the proof.
   'POST /api/v1/machines/enrol',
+  'GET /api/v1/mobile/openapi.json',
 ];
 const MEMBER = [
   'GET /api/v1/mobile/me',

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import pg from 'pg';
 
@@ -141,6 +141,10 @@ const SECRET_IN_LOG = /tb(a|r|v|adm)_[A-Za-z0-9_-]{20,}|"url":"[^"]*\?[^…"]/;
 
 export interface TestServer {
   url: string;
+  /** The metrics listener's `/metrics`, apart from the API. */
+  metricsUrl: string;
+  /** What `GET /dev/outbox` asks for, read from the file the server wrote it to. */
+  outboxToken(): string;
   running: RunningServer;
   clock: Clock;
   pauses: Pauses;
@@ -186,6 +190,8 @@ export async function startOn(
   const clock = new Clock();
   const pauses = new Pauses();
   const log: string[] = [];
+  const own = mkdtempSync(join(tmpdir(), 'tobrin-outbox-'));
+  const outboxTokenFile = join(own, 'outbox-token');
   const logStream = {
     write(line: string) {
       log.push(line);
@@ -205,15 +211,20 @@ export async function startOn(
         port: 0,
         logLevel: 'info',
         purgeIntervalMs: 0,
+        stopGraceMs: 0,
+        metricsPort: 0,
+        outboxTokenFile,
         ...settings,
       },
       { now: clock.now, logStream, testPause: pauses.handler, ...options },
     );
   } catch (error) {
+    rmSync(own, { recursive: true, force: true });
     if (owner) await database.drop();
     throw error;
   }
   const url = running.url;
+  const outboxToken = () => readFileSync(running.ctx.settings.outboxTokenFile, 'utf8').trim();
 
   async function call<T>(method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
@@ -240,10 +251,13 @@ export async function startOn(
   }
 
   type Outbox = { phone: string; code: string; sent_at: string }[];
-  const outbox = async () => (await call<Outbox>('GET', '/dev/outbox')).body;
+  const outbox = async () =>
+    (await call<Outbox>('GET', '/dev/outbox', { headers: { authorization: `Bearer ${outboxToken()}` } })).body;
 
   return {
     url,
+    metricsUrl: running.metricsUrl!,
+    outboxToken,
     running,
     clock,
     pauses,
@@ -258,6 +272,7 @@ export async function startOn(
     },
     async close() {
       await running.close();
+      rmSync(own, { recursive: true, force: true });
       if (owner) await database.drop();
       // Logs carry paths without queries, never a token or a code.
       const codes = (await running.ctx.outbox?.list())?.map((entry) => entry.code) ?? [];
@@ -367,13 +382,17 @@ const MAIN = join(__dirname, '..', 'src', 'main.ts');
 
 export interface ServerProcess {
   url: string;
+  metricsUrl: string;
   child: ChildProcess;
+  /** What `GET /dev/outbox` asks for, read from the file the server wrote it to. */
+  outboxToken(): string;
   /** What the process wrote to stdout and stderr so far. */
   output(): string;
 }
 
 /** Starts `npm run server`'s program in a process of its own and waits for its listening line. */
 export function spawnServer(database: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const tokenFile = join(mkdtempSync(join(tmpdir(), 'tobrin-outbox-')), 'outbox-token');
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
@@ -384,19 +403,32 @@ export function spawnServer(database: TestDatabase, env: Record<string, string> 
       TOBRIN_SMS: 'outbox',
       TOBRIN_FIXED_MACHINES: '1',
       TOBRIN_MQTT_WS_PORT: '0',
+      TOBRIN_STOP_GRACE_S: '0',
+      TOBRIN_METRICS_PORT: '0',
+      TOBRIN_OUTBOX_TOKEN_FILE: tokenFile,
       TOBRIN_DB: database.settings.sqliteFile ?? '',
       DATABASE_URL: database.settings.databaseUrl ?? '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.once('exit', () => rmSync(dirname(tokenFile), { recursive: true, force: true }));
   let out = '';
   return new Promise((resolve, reject) => {
     child.stderr!.on('data', (chunk) => (out += chunk));
     child.stdout!.on('data', (chunk) => {
       out += chunk;
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ url: match[1]!, child, output: () => out });
+      const metrics = /metrics on (http:\/\/\S+)/.exec(out);
+      if (match && metrics) {
+        resolve({
+          url: match[1]!,
+          metricsUrl: metrics[1]!,
+          child,
+          output: () => out,
+          outboxToken: () => readFileSync(tokenFile, 'utf8').trim(),
+        });
+      }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
@@ -415,7 +447,7 @@ export function stopProcess(child: ChildProcess): Promise<number | null> {
 export async function spawnServerProcess(
   database: TestDatabase,
   env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; outboxToken(): string; stop(): Promise<void> }> {
   const server = await spawnServer(database, {
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
     TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000',
@@ -423,6 +455,7 @@ export async function spawnServerProcess(
   });
   return {
     url: server.url,
+    outboxToken: server.outboxToken,
     async stop() {
       await stopProcess(server.child);
     },

@@ -27,8 +27,10 @@ async function call(url: string, path: string, body: unknown, token?: string) {
   return { status: response.status, body: await response.json() };
 }
 
-async function outboxCode(url: string, phone: string): Promise<string> {
-  const entries: { phone: string; code: string }[] = await (await fetch(`${url}/dev/outbox`)).json();
+async function outboxCode(server: ServerProcess, phone: string): Promise<string> {
+  const entries: { phone: string; code: string }[] = await (
+    await fetch(`${server.url}/dev/outbox`, { headers: { authorization: `Bearer ${server.outboxToken()}` } })
+  ).json();
   return entries.filter((entry) => entry.phone === phone).pop()!.code;
 }
 
@@ -71,7 +73,7 @@ async function outboxCode(url: string, phone: string): Promise<string> {
       await call(on(trial), '/auth/request-code', { phone, purpose: 'signup' });
       const verified = await call(on(trial), '/auth/verify-code', {
         phone,
-        code: await outboxCode(on(trial), phone),
+        code: await outboxCode(servers[trial % 2]!, phone),
         purpose: 'signup',
       });
       const member = await call(on(trial), '/auth/signup', {
@@ -104,7 +106,7 @@ async function outboxCode(url: string, phone: string): Promise<string> {
         await call(on(i), '/auth/request-code', { phone, purpose: 'signup' });
         const verified = await call(on(i), '/auth/verify-code', {
           phone,
-          code: await outboxCode(on(i), phone),
+          code: await outboxCode(servers[i % 2]!, phone),
           purpose: 'signup',
         });
         const member = await call(on(i), '/auth/signup', {

@@ -49,9 +49,10 @@ describeEachDatabase('behind a reverse proxy', (kind) => {
     ],
     ['a Forwarded header through the trusted proxy', LOOPBACK_PROXY, { forwarded: 'for=127.0.0.1' }, 404],
   ])('the outbox with %s', async (_case, trust, headers, status) => {
-    const answer = await (
-      await server(trust)
-    ).call('GET', '/dev/outbox', { headers: headers as Record<string, string> });
+    const running = await server(trust);
+    const answer = await running.call('GET', '/dev/outbox', {
+      headers: { ...(headers as Record<string, string>), authorization: `Bearer ${running.outboxToken()}` },
+    });
     expect(answer.status).toBe(status);
   });
 

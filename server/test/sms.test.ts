@@ -80,6 +80,10 @@ describeEachDatabase('the SMS gateway webhook', (kind) => {
   test.each([
     ['a gateway that answers 500', (response: ServerResponse) => response.writeHead(500).end()],
     ['a gateway that never answers', () => undefined],
+    [
+      'a gateway that sends its headers, then stalls its body',
+      (response: ServerResponse) => response.writeHead(200, { 'content-length': '100' }).write('{"ok":'),
+    ],
     ['a gateway that checks another key', (response: ServerResponse) => response.writeHead(200).end(), 'other key'],
     ['a gateway that is not there', null],
   ])(

@@ -239,8 +239,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
   });
   if (completedHere) {
     ctx.machines?.send(session.device_code, 'commit', { session_id: session.id });
-    ctx.metrics.returnsCompleted.inc();
-    if (result.points_awarded > 0) ctx.metrics.awards.inc();
+    ctx.metrics.count({ kind: 'return', awarded: result.points_awarded > 0 });
   }
   return result;
 }

@@ -16,9 +16,21 @@ declare module 'fastify' {
 }
 
 // The guards run after the request's schemas: a malformed request is refused as such first.
+// Each also marks its routes in the API description with the token they need.
+
+export const MEMBER_TOKEN = 'memberToken';
+export const ADMIN_TOKEN = 'administratorToken';
+export const OUTBOX_TOKEN = 'outboxToken';
+
+function needsToken(app: FastifyInstance, scheme: string) {
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, security: [{ [scheme]: [] }] } as typeof route.schema;
+  });
+}
 
 /** Every route of the scope is a member's: a request without a valid access token gets 401. */
 export function memberGuard(app: FastifyInstance, ctx: Context): void {
+  needsToken(app, MEMBER_TOKEN);
   app.decorateRequest('member', null as unknown as Member);
   app.addHook('preHandler', async (request) => {
     const token = bearer(request);
@@ -30,6 +42,7 @@ export function memberGuard(app: FastifyInstance, ctx: Context): void {
 
 /** Every route of the scope is the administrator's. */
 export function adminGuard(app: FastifyInstance, ctx: Context): void {
+  needsToken(app, ADMIN_TOKEN);
   app.decorateRequest('admin', null as unknown as Admin);
   app.addHook('preHandler', async (request) => {
     const token = bearer(request);

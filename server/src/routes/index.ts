@@ -11,6 +11,8 @@ import { returnRoutes } from './returns';
 
 /** The mobile API, registered once under its prefix. */
 export const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  // The OpenAPI 3 description of every route, the operator's marked with the token they need.
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   await app.register(authRoutes, { ctx });
   await app.register(adminRoutes, { ctx });
   await app.register(machineAdminRoutes, { ctx });

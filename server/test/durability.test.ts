@@ -12,7 +12,11 @@ const MOBILE = '/api/v1/mobile';
 
 /** `npm run server`'s program in its own process, the scale at once. */
 const spawnServer = (database: TestDatabase) =>
-  spawnProcess(database, { TOBRIN_WEIGH_MS: '0', TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000', TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000' });
+  spawnProcess(database, {
+    TOBRIN_WEIGH_MS: '0',
+    TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
+    TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000',
+  });
 
 async function call(url: string, method: string, path: string, token?: string, body?: unknown) {
   const response = await fetch(url + path, {

@@ -65,7 +65,10 @@ async function call(url: string, method: string, path: string, token?: string, b
       await machine.heartbeat();
       const phone = '01099990001';
       await call(url, 'POST', '/api/v1/mobile/auth/request-code', undefined, { phone, purpose: 'signup' });
-      const outbox = (await call(url, 'GET', '/dev/outbox')).body as { phone: string; code: string }[];
+      const outbox = (await call(url, 'GET', '/dev/outbox', server.outboxToken())).body as {
+        phone: string;
+        code: string;
+      }[];
       const code = outbox.filter((entry) => entry.phone === phone).pop()!.code;
       const verified = (
         await call(url, 'POST', '/api/v1/mobile/auth/verify-code', undefined, { phone, code, purpose: 'signup' })

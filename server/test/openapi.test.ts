@@ -317,8 +317,12 @@ describe('the API description', () => {
       'POST /api/v1/mobile/returns/{sessionId}/complete': 'memberToken',
       'GET /dev/outbox': 'outboxToken',
       'GET /healthz': undefined,
+      'POST /api/v1/mobile/admin/machines': 'administratorToken',
+      'POST /api/v1/mobile/admin/machines/{code}/revoke': 'administratorToken',
+      // A machine's own call: its one-time enrolment code is the proof.
+      'POST /api/v1/machines/enrol': undefined,
     });
-    expect(Object.keys(needs)).toHaveLength(22);
+    expect(Object.keys(needs)).toHaveLength(26);
     expect(JSON.stringify(document)).not.toMatch(/"text":"/);
     expect(document.components.securitySchemes).toEqual({
       memberToken: expect.objectContaining({ type: 'http', scheme: 'bearer' }),

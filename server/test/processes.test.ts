@@ -8,6 +8,7 @@ import {
   createTestDatabase,
   describeEachDatabase,
   issuedCode,
+  issueOnDatabase,
   PG_URL,
   signUp,
   spawnServer,
@@ -243,6 +244,7 @@ function figure(text: string, name: string): number {
       const { url } = server;
       const api = '/api/v1/mobile';
       const token = await memberOn(server, '01034000001');
+      const items = await issueOnDatabase(database, ['KILL0', 'KILL1', 'KILL2']);
       const auth = { authorization: `Bearer ${token}` };
       for (let i = 0; i < 3; i += 1) {
         const connection = await fresh(url, 'POST', `${api}/devices/DG-023/connect`, {}, auth);
@@ -254,7 +256,7 @@ function figure(text: string, name: string): number {
             connection_id: connection.body.connection_id,
             device_code: 'DG-023',
             code_type: 'DATA_MATRIX',
-            product_code: `DM-KILL-${i}`,
+            product_code: items[i]!,
           },
           auth,
         );

@@ -208,7 +208,7 @@ describeEachDatabase('administrator passwords from many addresses', (kind) => {
     server.clock.advance(MINUTE);
     await expectOk(login('198.51.100.51', 'right password'));
 
-    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    const metrics = await (await fetch(server.metricsUrl)).text();
     expect(metrics).toMatch(/tobrin_admin_login_slowed_total\{budget="account"\} [1-9]\d*\n/);
     expect(server.log.filter((line) => line.includes('administrator sign-in slowed'))).toHaveLength(1);
   });

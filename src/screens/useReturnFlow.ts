@@ -66,6 +66,7 @@ export function useReturnFlow(
   const services = useRef(service);
   const recorded = useRef(onRecorded);
   const mounted = useRef(true);
+  const leaving = useRef(false);
   useLayoutEffect(() => {
     services.current = service;
     recorded.current = onRecorded;
@@ -123,8 +124,9 @@ export function useReturnFlow(
           if (send({ type: 'statusRead', generation, sessionId: pollSession, status })) ended();
         },
         (error: unknown) => {
-          // A failed read is skipped and the next beat reads again, unless the session is gone.
-          if (sessionUnknown(error) && send({ type: 'sessionLost', generation, sessionId: pollSession })) ended();
+          // A failed read is skipped and the next beat reads again; only a kept return that the
+          // server no longer knows is dropped, since nothing will ever weigh it.
+          if (sessionUnknown(error) && send({ type: 'resumedUnknown', generation, sessionId: pollSession })) ended();
         },
       );
     tick();
@@ -183,15 +185,18 @@ export function useReturnFlow(
 
     const changeMachine = async () => {
       const machine = machineOf(store.current.step);
-      if (!machine || !send({ type: 'changeMachine' })) return;
+      if (!machine || leaving.current) return;
+      leaving.current = true;
       // The member leaves the return; a reload starts afresh.
       quietly(clearOpenReturn());
       try {
         await services.current.disconnectDevice(machine.connection.connection_id);
       } catch {
         // The connection lapses on the machine by itself; starting over matters more.
+      } finally {
+        leaving.current = false;
       }
-      send({ type: 'released' });
+      send({ type: 'changeMachine' });
     };
 
     return {

@@ -18,7 +18,7 @@ let clips: Clips;
 // The machine takes the item in, weighs it, and reports "READY" with its weight.
 const statuses = [
   { state: 'STARTED', weight_kg: 0 },
-  { state: 'WEIGHING', weight_kg: 0.2 },
+  { state: 'STARTED', weight_kg: 0.2 },
   { state: 'READY', weight_kg: 0.37 },
 ];
 let statusReads = 0;

@@ -15,9 +15,18 @@ import type { Context } from '../context';
 import { CODE_WINDOW_MS, requestCode } from '../domain/codes';
 import { signUp, verifyCode } from '../domain/members';
 import { refreshTokens, revokeByRefreshToken } from '../domain/tokens';
-import { MESSAGES } from '../errors';
+import { ApiFailure, MESSAGES } from '../errors';
 
 import { answers } from './schemas';
+
+/**
+ * The app keeps every digit it is given, so a number pasted with the country code arrives as
+ * "8210…", cut to 11 digits: no code is sent to such a number, nor is one verified or signed up.
+ */
+function localNumber(phone: string): string {
+  if (!phone.startsWith('0')) throw new ApiFailure(400, 'INVALID_REQUEST', MESSAGES.phoneNotLocal);
+  return phone;
+}
 
 /** Sign-in by SMS code, sign-up, token renewal and sign-out: all without a token. */
 export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
@@ -36,7 +45,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       config: { addressLimit: perAddress },
     },
     async (request) =>
-      requestCode(ctx, request.body.phone, request.body.purpose, (error) =>
+      requestCode(ctx, localNumber(request.body.phone), request.body.purpose, (error) =>
         request.log.warn({ err: error }, 'sign-in code not sent'),
       ),
   );
@@ -45,7 +54,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/auth/verify-code',
     { schema: { body: VerifyCodeBodySchema, response: answers(VerifyCodeAnswerSchema) } },
     async (request, reply) => {
-      const answer = await verifyCode(ctx, request.body.phone, request.body.code);
+      const answer = await verifyCode(ctx, localNumber(request.body.phone), request.body.code);
       reply.header('cache-control', 'no-store');
       return answer;
     },
@@ -55,6 +64,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/auth/signup',
     { schema: { body: SignupBodySchema, response: answers(SignupAnswerSchema) } },
     async (request, reply) => {
+      localNumber(request.body.phone);
       reply.header('cache-control', 'no-store');
       return signUp(ctx, request.body);
     },

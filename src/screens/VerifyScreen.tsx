@@ -1,4 +1,4 @@
-import { Redirect, router, useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -42,11 +42,6 @@ export function VerifyScreen() {
   const params = useLocalSearchParams<{ phone?: string; mode?: string }>();
   const phone = param(params.phone) ?? '';
   const mode: VerificationPurpose = param(params.mode) === 'signup' ? 'signup' : 'login';
-  // Without the number there is nothing to verify: a link or reload starts over at the login.
-  return phone ? <VerifyForm phone={phone} mode={mode} /> : <Redirect href="/login" />;
-}
-
-function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose }) {
   const { signInWithSession, setPendingVerificationToken } = useAuth();
   const { verification } = useServices();
 

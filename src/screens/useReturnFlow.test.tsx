@@ -70,8 +70,8 @@ afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-async function start(service = scriptedService(), onRecorded = jest.fn()) {
-  const hook = await renderHook(() => useReturnFlow(service, { onRecorded }));
+async function start(service = scriptedService()) {
+  const hook = await renderHook(() => useReturnFlow(service));
   await advance(0);
   const flow = () => hook.result.current;
   const run = async (action: (f: ReturnType<typeof useReturnFlow>) => unknown) => {
@@ -79,7 +79,7 @@ async function start(service = scriptedService(), onRecorded = jest.fn()) {
       await action(flow());
     });
   };
-  return { service, hook, flow, run, onRecorded };
+  return { service, hook, flow, run };
 }
 
 /** Connected to DG-023 with `scan` held and the session confirmed. */
@@ -229,7 +229,7 @@ describe('a scan is only held', () => {
     const service = scriptedService();
     const completed = deferred<ReturnResult>();
     service.completeReturn.mockReturnValueOnce(completed.promise);
-    const { flow, run, onRecorded } = await weighing(service, MATRIX);
+    const { flow, run } = await weighing(service, MATRIX);
     let finishing!: Promise<void>;
     await run((f) => void (finishing = f.finish()));
     await run((f) => f.scanned(EAN));
@@ -240,7 +240,6 @@ describe('a scan is only held', () => {
     });
     expect(flow().state.step).toMatchObject({ kind: 'done', product: MATRIX, result: RESULT });
     expect(flow().state.busy).toBe(false);
-    expect(onRecorded).toHaveBeenCalledTimes(1);
 
     // Another product at the same machine starts from no scan.
     await run((f) => f.nextProduct());
@@ -294,7 +293,14 @@ describe('the kept open return', () => {
   test.each<[string, ReturnStatus | Error, object, string, ScanResult | null, boolean]>([
     ['"STARTED" weighs on with the poll', status('STARTED'), { kind: 'weighing', ready: false }, '', MATRIX, true],
     ['"READY" offers the confirm', status('READY', 0.42), { kind: 'weighing', ready: true }, '', MATRIX, true],
-    ['"CANCELLED" starts over with the expiry message', status('CANCELLED'), { kind: 'picking' }, CANCELLED_MESSAGE, MATRIX, false],
+    [
+      '"CANCELLED" starts over with the expiry message',
+      status('CANCELLED'),
+      { kind: 'picking' },
+      CANCELLED_MESSAGE,
+      MATRIX,
+      false,
+    ],
     ['an unknown session starts afresh without a message', NOT_FOUND, { kind: 'picking' }, '', null, false],
     ['a failed read weighs on, the poll reading again', OFFLINE, { kind: 'weighing', ready: false }, '', MATRIX, true],
   ])('a kept return whose status read answers %s', async (_, answer, step, message, scan, stillKept) => {
@@ -314,11 +320,10 @@ describe('the kept open return', () => {
 
   test('a resumed return whose completion was answered before shows the stored result', async () => {
     keep();
-    const { flow, run, service, onRecorded } = await start(scriptedService([status('READY', 0.42)]));
+    const { flow, run, service } = await start(scriptedService([status('READY', 0.42)]));
     await run((f) => f.finish());
     expect(service.completeReturn).toHaveBeenCalledWith('ret_k', 'DATA_MATRIX');
     expect(flow().state.step).toMatchObject({ kind: 'done', result: RESULT });
-    expect(onRecorded).toHaveBeenCalledTimes(1);
     expect(kept()).toBeUndefined();
   });
 

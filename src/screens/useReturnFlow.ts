@@ -56,20 +56,15 @@ export type ReturnFlow = {
  * Runs the return flow's service calls and its poll. The state lives in a ref as well as in React
  * state, so that a second press within one frame already meets the first one's busy flag.
  */
-export function useReturnFlow(
-  service: ReturnFlowService,
-  { onRecorded }: { onRecorded?: () => void } = {},
-): ReturnFlow {
+export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
   const [initial] = useState(initialFlow);
   const store = useRef(initial);
   const [state, setState] = useState(initial);
   const services = useRef(service);
-  const recorded = useRef(onRecorded);
   const mounted = useRef(true);
   const leaving = useRef(false);
   useLayoutEffect(() => {
     services.current = service;
-    recorded.current = onRecorded;
   });
 
   const send = useCallback((event: FlowEvent): boolean => {
@@ -175,8 +170,6 @@ export function useReturnFlow(
       if (step.kind !== 'weighing') return;
       try {
         const result = await services.current.completeReturn(step.sessionId, returnCodeType(store.current));
-        // Recorded on the server whether or not the flow still shows it.
-        recorded.current?.();
         if (send({ type: 'completed', generation: asked, result })) quietly(clearOpenReturn());
       } catch (error) {
         send({ type: 'failed', generation: asked, action: 'finish', error });

@@ -472,32 +472,35 @@ describe('busy presses and late answers', () => {
   test.each([
     ['answered', (ack: ReturnType<typeof deferred<records.Acknowledgement>>) => ack.resolve({ ok: true })],
     ['failing', (ack: ReturnType<typeof deferred<records.Acknowledgement>>) => ack.reject(new Error('끊김'))],
-  ])('ending the connection waits for the disconnect (%s), then starts over and loads the list, once', async (_, settle) => {
-    await readyToConfirm();
-    await press('코드 확인 · 반환 세션 시작');
-    await advance(600);
-    await press('계량 완료 · 반환 확정');
-    await advance(350);
-    const disconnected = deferred<records.Acknowledgement>();
-    service.disconnectDevice.mockReturnValueOnce(disconnected.promise);
-    const end = button('장비 연결 종료');
-    await fireEvent.press(end);
-    await fireEvent.press(end);
-    await flush();
-    // Until the machine has been let go, the done card stays.
-    expect(screen.getByText('반환 확인 완료')).toBeTruthy();
-    expect(screen.getByText('연결됨')).toBeTruthy();
-    expect(service.getNearbyDevices).toHaveBeenCalledTimes(1);
-    await act(async () => settle(disconnected));
-    expect(screen.queryByText('반환 확인 완료')).toBeNull();
-    expect(screen.queryByText('끊김')).toBeNull();
-    expect(button('검색 중')).toBeDisabled();
-    await advance(450);
-    expect(service.disconnectDevice).toHaveBeenCalledTimes(1);
-    expect(service.getNearbyDevices).toHaveBeenCalledTimes(2);
-    expect(button('새로고침')).toBeEnabled();
-    expect(weight('0.00')).toBeTruthy();
-  });
+  ])(
+    'ending the connection waits for the disconnect (%s), then starts over and loads the list, once',
+    async (_, settle) => {
+      await readyToConfirm();
+      await press('코드 확인 · 반환 세션 시작');
+      await advance(600);
+      await press('계량 완료 · 반환 확정');
+      await advance(350);
+      const disconnected = deferred<records.Acknowledgement>();
+      service.disconnectDevice.mockReturnValueOnce(disconnected.promise);
+      const end = button('장비 연결 종료');
+      await fireEvent.press(end);
+      await fireEvent.press(end);
+      await flush();
+      // Until the machine has been let go, the done card stays.
+      expect(screen.getByText('반환 확인 완료')).toBeTruthy();
+      expect(screen.getByText('연결됨')).toBeTruthy();
+      expect(service.getNearbyDevices).toHaveBeenCalledTimes(1);
+      await act(async () => settle(disconnected));
+      expect(screen.queryByText('반환 확인 완료')).toBeNull();
+      expect(screen.queryByText('끊김')).toBeNull();
+      expect(button('검색 중')).toBeDisabled();
+      await advance(450);
+      expect(service.disconnectDevice).toHaveBeenCalledTimes(1);
+      expect(service.getNearbyDevices).toHaveBeenCalledTimes(2);
+      expect(button('새로고침')).toBeEnabled();
+      expect(weight('0.00')).toBeTruthy();
+    },
+  );
 
   test('a failed completion keeps the confirm button for another try', async () => {
     service.completeReturn.mockRejectedValueOnce({ reason: 'not an error object' });

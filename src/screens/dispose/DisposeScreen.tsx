@@ -23,7 +23,6 @@ import {
 import { prefetchAt } from '@/web/prefetch';
 
 import { connectionLine, deviceName, formatWeight, rewardLabel } from '../disposeRules';
-import { useMarkReturnRecorded } from '../memberRecordsContext';
 import { machineOf, returnCodeType, type Step } from '../returnFlow';
 import { useReturnFlow } from '../useReturnFlow';
 
@@ -34,8 +33,7 @@ import { HEADER, useReveal } from './useReveal';
 const STEP_NUMBER: Record<Step['kind'], number> = { picking: 0, scanning: 1, weighing: 2, done: 3 };
 export function DisposeScreen() {
   const insets = useSafeAreaInsets();
-  const onRecorded = useMarkReturnRecorded();
-  const flow = useReturnFlow(useServices().recycling, { onRecorded });
+  const flow = useReturnFlow(useServices().recycling);
   const { step, scan, busy, message } = flow.state;
   const [scannerOpen, setScannerOpen] = useState(false);
   // Where focus goes when the scanner closes and the control that opened it is gone.

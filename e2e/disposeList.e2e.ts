@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { signIn } from './helpers';
+import { openMemberPage, signIn } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
 const USER = { id: 'usr_e2e', name: '서버 회원', phone: '01055556666', verified: true };
@@ -71,7 +71,7 @@ const tops = async (page: Page) => {
 test('the machine list keeps its place while it loads: nothing below it moves when it arrives', async ({ page }) => {
   await signIn(page, { origin: SERVER_APP_URL, phone: USER.phone, code: '135790' });
   answers = [];
-  await page.goto(`${SERVER_APP_URL}/dispose`);
+  await openMemberPage(page, '/dispose', SERVER_APP_URL);
   await expect.poll(() => answers.length).toBe(1);
 
   await expect(page.getByRole('button', { name: '검색 중' })).toBeDisabled();

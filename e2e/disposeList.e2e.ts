@@ -78,11 +78,13 @@ test('the machine list keeps its place while it loads: nothing below it moves wh
   await expect(page.getByRole('button', { name: /TOBRIN MAIN/ })).toHaveCount(0);
   const loadingTree = await page.getByRole('main').ariaSnapshot();
   const before = await tops(page);
+  // The shifts of the home tab and the way here are not the list's.
+  const shiftedBefore = await shiftSum(page);
 
   answer(0, MACHINES);
   await expect(page.getByRole('button', { name: /^TOBRIN MAIN / })).toHaveCount(3);
   expect(await tops(page)).toEqual(before);
-  expect(await shiftSum(page)).toBeLessThan(0.01);
+  expect((await shiftSum(page)) - shiftedBefore).toBeLessThan(0.01);
 
   // A list that came back empty leaves no kept place on the next load.
   await page.getByRole('button', { name: '새로고침' }).click();

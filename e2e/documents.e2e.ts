@@ -126,6 +126,7 @@ test('each screen has one top-level heading', async ({ page }) => {
   await signInAsDemo(page);
   for (const route of ['/home', '/points', '/passport', '/my', '/benefits']) {
     await openMemberPage(page, route);
-    await expect(page.locator('h1').locator('visible=true')).toHaveCount(1);
+    // The tabs shown before stay mounted, hidden from screen readers: the page has one heading for them.
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
   }
 });

@@ -1,4 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -22,6 +21,7 @@ import {
   theme,
 } from '@/ui';
 
+import { useRouteParam } from './routeParam';
 import { useScreenAction } from './useScreenAction';
 
 const REQUIRED_TERMS = [
@@ -34,8 +34,7 @@ const REQUIRED_TERMS = [
 const NO_VERIFICATION = '본인인증 정보가 없습니다. 다시 인증해주세요.';
 
 export function SignupScreen() {
-  const params = useLocalSearchParams<{ phone?: string }>();
-  const phone = (Array.isArray(params.phone) ? params.phone[0] : params.phone) ?? '';
+  const phone = useRouteParam('phone');
   const { pendingVerificationToken, signInWithSession } = useAuth();
   const { verification } = useServices();
 

@@ -4,7 +4,7 @@ import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-import { simulatedWeightKg } from '../server/src/machines';
+import { simulatedWeightKg } from '../server/src/machines/demo';
 import type { Settings } from '../server/src/settings';
 import { screenshot } from './helpers';
 import { codeFromOutbox, signUpOnServer, startRealServer as startKit } from './realServerKit';

@@ -1,13 +1,106 @@
 import { expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { AdminOutput } from '../server/src/admin/area';
+import { registryArea } from '../server/src/admin/registry';
+import type { Store } from '../server/src/db/database';
+import { DEMO_MACHINES } from '../server/src/machines/demo';
+import { addMachine, enrolMachine } from '../server/src/machines/enrolment';
 import { startServer } from '../server/src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
 import { API_ORIGIN, API_PORT, SERVER_APP_URL } from './serverMode';
 
-/** The real server on the port the server-mode export calls, with a fresh SQLite file of its own. */
+const ROOT = join(__dirname, '..');
+const CLIPS_MANIFEST = join(__dirname, '.clips', 'clips.json');
+
+/**
+ * What `npm run server:dev` loads: the demo catalogue and IDs, and the ID of the Data Matrix clip
+ * the journeys show the camera (written by scripts/make-clips.mjs before the server starts).
+ */
+async function loadDemoRegistry(store: Store, dir: string) {
+  const quiet = { write: () => true } as unknown as AdminOutput['out'];
+  const io: AdminOutput = { out: quiet, err: quiet };
+  const files = [
+    ['import-catalogue', join(ROOT, 'server', 'demo', 'catalogue.csv')],
+    ['import-ids', join(ROOT, 'server', 'demo', 'ids.csv')],
+  ];
+  if (existsSync(CLIPS_MANIFEST)) {
+    const text: string = JSON.parse(readFileSync(CLIPS_MANIFEST, 'utf8')).datamatrix.text;
+    const [, gtin, serial] = /^01(\d{14})21(.+)$/.exec(text) ?? [];
+    if (gtin && serial) {
+      writeFileSync(join(dir, 'clip-ids.csv'), `gtin,serial\n${gtin},${serial}\n`);
+      files.push(['import-ids', join(dir, 'clip-ids.csv')]);
+    }
+  }
+  for (const [command, file] of files) {
+    const code = await registryArea.commands[command!]!(store, [file!], io);
+    if (code !== 0) throw new Error(`registry ${command} ${file} failed`);
+  }
+}
+
+const SIM = join(__dirname, '..', 'server', 'src', 'machines', 'sim.ts');
+
+/**
+ * The demo machines enrolled, and DG-023 and DG-021 run by the machine simulator in a process of its
+ * own (DG-021 with its scale not ready; DG-019 never starts). Resolves once both have said hello.
+ */
+async function simulateDemoMachines(server: Awaited<ReturnType<typeof startServer>>, dir: string, weighMs: number) {
+  const keys: Record<string, string> = {};
+  for (const machine of DEMO_MACHINES) {
+    const now = Date.now();
+    const { enrolment_code } = await addMachine(server.store.db, machine, now);
+    await server.store.db
+      .updateTable('devices')
+      .set({ distance_m: machine.distance_m })
+      .where('device_code', '=', machine.device_code)
+      .execute();
+    keys[machine.device_code] = (await enrolMachine(server.store.db, machine.device_code, enrolment_code, now)).secret;
+  }
+  const keysFile = join(dir, 'keys.json');
+  writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 });
+  const sim = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      SIM,
+      '--keys',
+      keysFile,
+      '--url',
+      `ws://127.0.0.1:${server.broker!.wsPort}/mqtt`,
+      '--weigh-ms',
+      String(weighMs),
+      '--scale-not-ready',
+      'DG-021',
+      'DG-023',
+      'DG-021',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    sim.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (/machine\(s\) connected/.test(out)) resolve();
+    });
+    sim.on('exit', (code) => reject(new Error(`the machine simulator ended (${code}): ${out}`)));
+  });
+  await expect
+    .poll(async () => {
+      const rows = await server.store.db.selectFrom('devices').select('heartbeat_at').execute();
+      return rows.filter((row) => row.heartbeat_at !== null).length;
+    })
+    .toBe(2);
+  return sim;
+}
+
+/**
+ * The real server on the port the server-mode export calls, with a fresh SQLite file of its own, its
+ * embedded broker, and the demo machines simulated beside it.
+ */
 export async function startRealServer(settings: Partial<Settings> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-'));
   const server = await startServer({
@@ -19,11 +112,26 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
     sms: 'outbox',
     testCode: undefined,
     logLevel: 'silent',
+    mqttWsPort: 0,
     ...settings,
   });
+  await loadDemoRegistry(server.store, dir);
+  let sim: ChildProcess | undefined;
+  try {
+    sim = await simulateDemoMachines(server, dir, settings.weighMs ?? DEFAULT_SETTINGS.weighMs);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
   return {
     server,
     async close() {
+      if (sim && sim.exitCode === null) {
+        await new Promise((resolve) => {
+          sim!.once('exit', resolve);
+          sim!.kill('SIGTERM');
+        });
+      }
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },

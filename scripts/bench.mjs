@@ -6,6 +6,9 @@
 //   npm run bench -- --no-build          measure the existing dist/
 //   npm run bench -- --runs 9 --until-text 로그인
 //   npm run bench -- --no-build --only lighthouse,pointsHistory   some measurements only
+//   npm run bench -- --no-build --only registry                    the registry's import and completion figures
+//   npm run bench -- --scale [--scale-members N] [--scale-returns N] [--scale-keep]
+//                                        the operators' summary on a seeded PostgreSQL (not run by default)
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,13 +16,17 @@ import { parseArgs } from 'node:util';
 
 import * as adminDashboard from './bench/adminDashboard.mjs';
 import * as adminLoginTiming from './bench/adminLoginTiming.mjs';
+import * as adminScale from './bench/adminScale.mjs';
 import * as coldStart from './bench/coldStart.mjs';
+import * as fleet from './bench/fleet.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
 import * as lighthouse from './bench/lighthouse.mjs';
+import * as malformedFlood from './bench/malformedFlood.mjs';
 import * as nativeBundles from './bench/nativeBundles.mjs';
 import * as pageScripts from './bench/pageScripts.mjs';
 import * as pointsHistory from './bench/pointsHistory.mjs';
+import * as registry from './bench/registry.mjs';
 import * as returnFlow from './bench/returnFlow.mjs';
 import * as serverLoad from './bench/serverLoad.mjs';
 import * as startup from './bench/startup.mjs';
@@ -37,8 +44,13 @@ const ALL = {
   pointsHistory,
   lighthouse,
   serverLoad,
+  malformedFlood,
+  registry,
+  fleet,
   adminLoginTiming,
 };
+// Measurements that take long enough (hours of seeding) to run only when asked for by name.
+const ON_REQUEST = { adminScale };
 
 const { values } = parseArgs({
   options: {
@@ -47,32 +59,53 @@ const { values } = parseArgs({
     // The login screen's title: the cold start ends when a member can see the screen.
     'until-text': { type: 'string', default: '토브린 시작하기' },
     only: { type: 'string' },
+    scale: { type: 'boolean', default: false },
+    'scale-members': { type: 'string', default: '1000000' },
+    'scale-returns': { type: 'string', default: '50000000' },
+    // Keep the seeded schema, and reuse it when the next run asks for the same size.
+    'scale-keep': { type: 'boolean', default: false },
   },
 });
 
-const chosen = values.only ? values.only.split(',').map((name) => name.trim()) : Object.keys(ALL);
-const unknown = chosen.filter((name) => !(name in ALL));
+const KNOWN = { ...ALL, ...ON_REQUEST };
+const chosen = values.only
+  ? values.only.split(',').map((name) => name.trim())
+  : values.scale
+    ? ['adminScale']
+    : Object.keys(ALL);
+const unknown = chosen.filter((name) => !(name in KNOWN));
 if (unknown.length) {
-  process.stderr.write(`bench: no measurement ${unknown.join(', ')} (there are ${Object.keys(ALL).join(', ')})\n`);
+  process.stderr.write(`bench: no measurement ${unknown.join(', ')} (there are ${Object.keys(KNOWN).join(', ')})\n`);
   process.exit(1);
 }
-const MEASUREMENTS = chosen.map((name) => ALL[name]);
+const MEASUREMENTS = chosen.map((name) => KNOWN[name]);
+const needsWebExport = MEASUREMENTS.some((measurement) => measurement.needsWebExport !== false);
+const count = (name) => {
+  const value = Number(values[name]);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    process.stderr.write(`bench: --${name} wants a whole number above 0\n`);
+    process.exit(1);
+  }
+  return value;
+};
+const scale = { members: count('scale-members'), returns: count('scale-returns'), keep: values['scale-keep'] };
 
-if (!values['no-build']) {
+if (needsWebExport && !values['no-build']) {
   process.stdout.write('Building the web exports (demo and server mode)...\n');
   execSync('npm run --silent export:web', { stdio: ['ignore', 'ignore', 'inherit'] });
   execSync('npm run --silent export:web:server', { stdio: ['ignore', 'ignore', 'inherit'] });
 }
-if (!existsSync(join(DEFAULT_DIST, 'index.html'))) {
+if (needsWebExport && !existsSync(join(DEFAULT_DIST, 'index.html'))) {
   process.stderr.write('bench: no web export in dist/ (run without --no-build)\n');
   process.exit(1);
 }
 
 // Port 0: a free port, so the benchmark can run beside a browser-test server.
-const server = await startServer({ port: 0 });
+const server = needsWebExport ? await startServer({ port: 0 }) : undefined;
 const context = {
   dist: DEFAULT_DIST,
-  baseUrl: server.url,
+  baseUrl: server?.url,
+  scale,
   options: { runs: Number(values.runs), untilText: values['until-text'], build: !values['no-build'] },
   log: (line) => process.stdout.write(`  (${line})\n`),
 };
@@ -95,7 +128,7 @@ try {
     }
   }
 } finally {
-  await server.close();
+  await server?.close();
 }
 if (targets.length) {
   process.stdout.write('\nTargets\n');

@@ -1,29 +1,87 @@
 // `npm run server:dev`: the server as a development machine needs it: on loopback, codes in the
-// development outbox (GET /dev/outbox), and the test build's shown code accepted, so that the
-// server-mode app signs in with it. `npm run server` is the plain start, with neither.
-import { spawn } from 'node:child_process';
+// development outbox (GET /dev/outbox), the test build's shown code accepted, so that the
+// server-mode app signs in with it; the demo registry loaded, so that the journeys' Data Matrix
+// clip earns points; and the three demo machines enrolled and simulated beside it (DG-023 ready,
+// DG-021 with its scale not ready; DG-019 is never started, so it is offline).
+// `npm run server` is the plain start, with none of this.
+import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { loadDemoRegistry } from './demo-registry.mjs';
 
 const require = createRequire(import.meta.url);
 const { prepareBuildEnv } = require('./buildEnv');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = ['--import', 'tsx'];
 
 // The same .env (and .env.local) the app's build reads: its test code is the one the app shows.
 const { testOtpCode } = prepareBuildEnv(ROOT);
-const env = { ...process.env };
+const env = {
+  ...process.env,
+  HOST: process.env.HOST || '127.0.0.1',
+  TOBRIN_SMS: 'outbox',
+  TOBRIN_TEST_CODE: testOtpCode,
+};
+loadDemoRegistry(env);
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-  cwd: ROOT,
-  stdio: 'inherit',
-  env: {
-    ...env,
-    HOST: env.HOST || '127.0.0.1',
-    TOBRIN_SMS: 'outbox',
-    TOBRIN_TEST_CODE: testOtpCode,
+const enrolled = spawnSync(
+  process.execPath,
+  [...TSX, join(ROOT, 'server', 'src', 'admin', 'main.ts'), 'machines', 'demo'],
+  {
+    cwd: ROOT,
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
   },
+);
+if (enrolled.status !== 0) process.exit(enrolled.status ?? 1);
+const codes = JSON.parse(enrolled.stdout.trim().split('\n').pop());
+
+const children = [];
+const server = spawn(process.execPath, [...TSX, join(ROOT, 'server', 'src', 'main.ts')], {
+  cwd: ROOT,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+children.push(server);
+
+let out = '';
+let simulating = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  out += chunk;
+  const api = /listening on (http:\/\/\S+)/.exec(out)?.[1];
+  const broker = /machines connect at (ws:\/\/\S+)/.exec(out)?.[1];
+  if (!api || !broker || simulating) return;
+  simulating = true;
+  const sim = spawn(
+    process.execPath,
+    [
+      ...TSX,
+      join(ROOT, 'server', 'src', 'machines', 'sim.ts'),
+      '--api',
+      api,
+      '--url',
+      broker,
+      ...Object.entries(codes).flatMap(([code, enrolment]) => ['--enrol', `${code}=${enrolment}`]),
+      '--scale-not-ready',
+      'DG-021',
+      'DG-023',
+      'DG-021',
+    ],
+    { cwd: ROOT, stdio: 'inherit', env },
+  );
+  children.push(sim);
+  sim.on('exit', (code) => {
+    if (code) process.stderr.write(`server:dev: the machine simulator ended (${code})\n`);
+  });
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((child) => child.kill(signal)));
+server.on('exit', (code, signal) => {
+  children.forEach((child) => child.exitCode === null && child.kill('SIGTERM'));
+  process.exit(code ?? (signal ? 1 : 0));
+});

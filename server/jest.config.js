@@ -5,6 +5,11 @@ module.exports = {
   roots: ['<rootDir>/server'],
   testEnvironment: 'node',
   testMatch: ['**/*.test.ts'],
-  transform: { '^.+\\.ts$': '<rootDir>/server/test/transform.js' },
+  transform: {
+    '^.+\\.ts$': '<rootDir>/server/test/transform.js',
+    // The broker ships as ES modules only; Jest's module system loads CommonJS.
+    '/node_modules/aedes/.+\\.js$': '<rootDir>/server/test/transform.js',
+  },
+  transformIgnorePatterns: ['/node_modules/(?!aedes/)'],
   setupFilesAfterEnv: ['<rootDir>/server/test/setup.ts'],
 };

@@ -20,6 +20,8 @@ function startServer(dir) {
   return spawnServerProcess({
     TOBRIN_SMS: 'none',
     TOBRIN_TRUST_PROXY: '127.0.0.1',
+    // Times every compare: the account's slowdown would answer most of them without one.
+    TOBRIN_ADMIN_COMPARES_PER_MINUTE: '100000',
     TOBRIN_DB: join(dir, 'timing.sqlite'),
     DATABASE_URL: '',
     TOBRIN_ADMIN_USERNAME: 'ops',

@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 
 import pg from 'pg';
 
-import { ROOT, SERVER_MAIN, spawnServerProcess } from './serverProcess.mjs';
+import { importRegistry, loadCode, ROOT, SERVER_MAIN, spawnServerProcess } from './serverProcess.mjs';
 
 export const title = 'Server under load: members at once signing in and returning (loopback)';
 
@@ -38,7 +38,7 @@ const CALLS = ['request-code', 'verify-code', 'signup', 'connect', 'start', 'sta
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function freshDatabase(kind) {
+export async function freshDatabase(kind) {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'tobrin-load-'));
     return {
@@ -69,8 +69,11 @@ function spawnServer(databaseEnv, admin, weighMs = WEIGH_MS, extraEnv = {}, main
   return spawnServerProcess(
     {
       TOBRIN_SMS: 'outbox',
+      // The API alone, every member on one machine that weighs by itself: the fleet measures machines.
+      TOBRIN_FIXED_MACHINES: '1',
       TOBRIN_WEIGH_MS: String(weighMs),
       TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
+      TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
       TOBRIN_ADMIN_USERNAME: admin.username,
       TOBRIN_ADMIN_PASSWORD: admin.password,
       TOBRIN_DB: '',
@@ -109,6 +112,21 @@ class Client {
   }
 }
 
+const ownSerial = (index, round) => `D${index}R${round}`;
+const sharedSerial = (round, index) => `S${round}M${index % 50}`;
+
+/** The IDs the members of a run may return, issued before the run (a registry of real items). */
+function loadSerials(members, returns) {
+  const serials = [];
+  for (let round = 0; round < returns; round += 1) {
+    for (let index = 0; index < Math.max(members, 50); index += 1) {
+      if (index < members) serials.push(ownSerial(index, round));
+      if (index < 50) serials.push(sharedSerial(round, index));
+    }
+  }
+  return serials;
+}
+
 /** One member: sign-up with the outbox code, then `returns` returns; some codes are shared with others. */
 async function member(client, index, returns, record, stop, pollMs = POLL_MS, started = []) {
   const phone = `0109${String(index).padStart(7, '0')}`;
@@ -132,7 +150,9 @@ async function member(client, index, returns, record, stop, pollMs = POLL_MS, st
     // that completions of one code race each other.
     const barcode = round % 5 === 4;
     const shared = !barcode && round % 3 === 1;
-    const product = barcode ? `880${index}${round}` : shared ? `SHARED-${round}-${index % 50}` : `DM-${index}-${round}`;
+    const product = barcode
+      ? `880${index}${round}`
+      : loadCode(shared ? sharedSerial(round, index) : ownSerial(index, round));
     const connection = await client.call('connect', 'POST', `${MOBILE}/devices/DG-023/connect`, { token, body: {} });
     const session = await client.call('start', 'POST', `${MOBILE}/returns/start`, {
       token,
@@ -258,6 +278,8 @@ async function loadRun(kind, { members, returns, weighMs = WEIGH_MS, workers = 1
   const label = name ?? (workers > 1 || loaders > 1 ? `${kind} ${workers} worker${workers > 1 ? 's' : ''}` : kind);
   let server;
   try {
+    // Another checkout's server may have no registry; its rule of the day decides its awards.
+    if (!main || main === SERVER_MAIN) await importRegistry(database.env, loadSerials(members, returns));
     server = await spawnServer(
       database.env,
       admin,
@@ -423,6 +445,7 @@ async function killRun(kind, { members }) {
   const admin = { username: 'bench', password: randomBytes(12).toString('hex') };
   let server;
   try {
+    await importRegistry(database.env, loadSerials(members, 20));
     server = await spawnServer(database.env, admin);
     const client = new Client(server.url);
     const acked = [];

@@ -19,6 +19,7 @@ import { addressLimitHook } from './domain/limits';
 import { ApiFailure, MESSAGES } from './errors';
 import { fromTrustedProxy } from './peer';
 import { apiRoutes } from './routes';
+import { machineRoutes } from './routes/machines';
 import { operationRoutes } from './routes/operations';
 import { textKeyword, textRefusal } from './schemas/text';
 
@@ -200,7 +201,7 @@ export async function buildApp(
     }
     done();
   });
-  app.addHook('onRequest', addressLimitHook(ctx));
+  app.addHook('preHandler', addressLimitHook(ctx));
 
   await app.register(cors, {
     origin: (origin, callback) =>
@@ -219,5 +220,6 @@ export async function buildApp(
 
   await app.register(operationRoutes, { ctx });
   await app.register(apiRoutes, { ctx, prefix: API_PREFIX });
+  await app.register(machineRoutes, { ctx, prefix: '/api/v1' });
   return app;
 }

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { AggregatorRegistry } from 'prom-client';
 
 import { openStore } from './db/database';
+import { startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
 import { prepareStore, startServer, type RunningServer } from './server';
 import type { Settings } from './settings';
 import { type Outbox, type OutboxEntry, OutboxSender } from './sms';
@@ -12,7 +13,7 @@ import { type Outbox, type OutboxEntry, OutboxSender } from './sms';
 interface Ask {
   tobrin: 'ask';
   id: number;
-  op: 'outbox-add' | 'outbox-list' | 'metrics';
+  op: 'outbox-add' | 'outbox-list' | 'metrics' | 'broker-login';
   entry?: { phone: string; code: string };
 }
 
@@ -55,6 +56,16 @@ class SharedOutbox implements Outbox {
   }
 }
 
+/** The simulator and the bench read this line for the broker's port when it is 0. */
+export function announceBroker(settings: Settings, broker: EmbeddedBroker): void {
+  const host = settings.mqttHost.includes(':') ? `[${settings.mqttHost}]` : settings.mqttHost;
+  const plain =
+    broker.mqttPort === undefined ? '' : ` and mqtt${settings.mqttTlsCert ? 's' : ''}://${host}:${broker.mqttPort}`;
+  process.stdout.write(`TOBRIN machines connect at ws://${host}:${broker.wsPort}/mqtt${plain}\n`);
+}
+
+const BROKER_POOL = 4;
+
 /** How many connections PostgreSQL leaves to clients that are not superusers. */
 async function connectionRoom(settings: Settings): Promise<number> {
   const store = await openStore({ ...settings, migrated: true });
@@ -74,7 +85,9 @@ async function connectionRoom(settings: Settings): Promise<number> {
  */
 export async function runPrimary(settings: Settings, announce: (url: string) => void): Promise<void> {
   const room = await connectionRoom(settings);
-  const wanted = settings.workers * settings.dbPoolMax;
+  // With the embedded broker the primary keeps a small pool of its own for the machines' logins.
+  const embedded = !settings.fixedMachines && !settings.mqttUrl;
+  const wanted = settings.workers * settings.dbPoolMax + (embedded ? BROKER_POOL : 0);
   if (wanted > room) {
     throw new Error(
       `TOBRIN_WORKERS=${settings.workers} with TOBRIN_DB_POOL=${settings.dbPoolMax} would open up to ${wanted} ` +
@@ -87,6 +100,15 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   } finally {
     await store.destroy();
   }
+  // The machines' broker lives here: the workers own the API's sockets, so each would get a random
+  // share of the machines. The workers connect to it as clients.
+  const brokerStore = embedded ? await openStore({ ...settings, migrated: true, dbPoolMax: BROKER_POOL }) : undefined;
+  const broker = brokerStore
+    ? await startEmbeddedBroker(settings, brokerStore.db, Date.now, (line) => process.stderr.write(`${line}\n`))
+    : undefined;
+  if (broker) announceBroker(settings, broker);
+  // The workers ask for the broker's login over the IPC channel: it never sits in an environment.
+  const brokerLogin = broker ? { url: broker.internalUrl, password: broker.serverPassword } : null;
 
   const outbox = new OutboxSender();
   const aggregator = new AggregatorRegistry();
@@ -98,6 +120,7 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
     try {
       if (message.op === 'outbox-add') await outbox.sendCode(message.entry!.phone, message.entry!.code);
       else if (message.op === 'outbox-list') reply.result = await outbox.list();
+      else if (message.op === 'broker-login') reply.result = brokerLogin;
       else reply.result = { contentType: aggregator.contentType, text: await aggregator.clusterMetrics() };
     } catch (error) {
       reply.error = error instanceof Error ? error.message : String(error);
@@ -116,7 +139,9 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        void Promise.all([broker?.close(), brokerStore?.destroy()]).finally(() => process.exit(0));
+      }
       return;
     }
     process.stderr.write(`tobrin server: worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
@@ -135,7 +160,9 @@ export async function runPrimary(settings: Settings, announce: (url: string) => 
 /** A worker: serves on the shared port with the primary's outbox and figures. */
 export async function runWorker(settings: Settings): Promise<RunningServer> {
   listenForReplies();
+  const login = await ask<{ url: string; password: string } | null>('broker-login');
   const server = await startServer(settings, {
+    machineBroker: login ?? undefined,
     prepared: true,
     outbox: settings.sms === 'outbox' ? new SharedOutbox() : undefined,
     metricsText: () => ask('metrics'),

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db, DatabaseKind, Store } from './db/database';
+import type { BrokerAccounts } from './machines/accounts';
+import type { MachineLink } from './machines/link';
 import type { Metrics } from './metrics';
 import { isLoopbackAddress, type Settings } from './settings';
 import type { Outbox, SmsSender } from './sms';
@@ -19,6 +21,9 @@ export interface Context {
   /** Set when a stop has begun: new requests are turned away, answers close their sockets. */
   status: { draining: boolean };
   now(): number;
+  /** The link to the machines; absent with the fixed test machines. */
+  machines?: MachineLink;
+  accounts?: BrokerAccounts;
   /** Tests only: holds a request at a named point of a domain module, to force an interleaving. */
   testPause?: (point: string) => Promise<void>;
 }

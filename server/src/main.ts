@@ -1,7 +1,7 @@
 // The TOBRIN API server: `npm run server`. Settings come from the environment (README).
 import cluster from 'node:cluster';
 
-import { runPrimary, runWorker } from './cluster';
+import { announceBroker, runPrimary, runWorker } from './cluster';
 import { startServer, type RunningServer } from './server';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -45,7 +45,10 @@ async function main() {
   }
   const server = cluster.isPrimary ? await startServer(settings) : await runWorker(settings);
   stopOnSignal(server);
-  if (cluster.isPrimary) announce(server.url);
+  if (cluster.isPrimary) {
+    announce(server.url);
+    if (server.broker) announceBroker(settings, server.broker);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -55,6 +55,19 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly adminLoginSlowed = new Counter({
+    name: 'tobrin_admin_login_slowed_total',
+    help: 'Administrator logins refused uncompared because the account (or a trusted address) spent its compare budget',
+    labelNames: ['budget'] as const,
+  });
+
+  readonly machineMessages = new Counter({
+    name: 'tobrin_machine_messages_total',
+    help: 'Messages from machines by outcome (applied, duplicate, stale, malformed)',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+
   /** Set by the store: its connections in use, idle, and callers waiting for one. */
   poolFigures?: () => { total: number; idle: number; waiting: number };
 

@@ -5,7 +5,11 @@ import type { Context } from './context';
 import { openStore, type Store } from './db/database';
 import { reconcileAdmin } from './domain/adminAccount';
 import { purgeExpired } from './domain/purge';
-import { seedMachines } from './machines';
+import { EmbeddedAccounts, UnmanagedAccounts } from './machines/accounts';
+import { startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
+import { seedMachines } from './machines/demo';
+import { connectLink, type BrokerLogin } from './machines/connect';
+import type { MachineLink } from './machines/link';
 import { Metrics } from './metrics';
 import type { Settings } from './settings';
 import { OutboxSender, WebhookSender, type Outbox, type SmsSender } from './sms';
@@ -16,6 +20,8 @@ export interface RunningServer {
   ctx: Context;
   /** The origin the server listens on, such as http://127.0.0.1:8787. */
   url: string;
+  /** The embedded broker, when this process runs it. */
+  broker?: EmbeddedBroker;
   /** Removes what has expired; the timer calls it every `purgeIntervalMs`. */
   purge(): ReturnType<typeof purgeExpired>;
   /** A clean stop: turns new requests away, answers those under way, then closes. */
@@ -32,6 +38,8 @@ export interface StartOptions {
   /** Migrations, machines and the administrator were set up by another process. */
   prepared?: boolean;
   now?: () => number;
+  /** The broker another process runs (a worker's primary), instead of starting one here. */
+  machineBroker?: BrokerLogin;
   /** Tests only: where the request log goes instead of stdout. */
   logStream?: LogStream;
   /** Tests only: holds requests at the domain modules' named points. */
@@ -58,7 +66,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs migrations, seeds the machines and sets up the administrator: once per database start. */
 export async function prepareStore(store: Store, settings: Settings, now: number): Promise<void> {
-  await seedMachines(store.db, now);
+  if (settings.fixedMachines) await seedMachines(store.db, now);
   const admin =
     settings.adminUsername && settings.adminPassword
       ? { username: settings.adminUsername, password: settings.adminPassword }
@@ -66,11 +74,25 @@ export async function prepareStore(store: Store, settings: Settings, now: number
   await reconcileAdmin(store.db, admin, now);
 }
 
+/**
+ * An existing broker (TOBRIN_MQTT_URL). Its accounts are managed by the broker's own tooling until
+ * the server creates them itself; the server logs in with TOBRIN_MQTT_USERNAME/PASSWORD.
+ */
+function externalLogin(settings: Settings): BrokerLogin {
+  return {
+    url: settings.mqttUrl!,
+    username: process.env.TOBRIN_MQTT_USERNAME,
+    password: process.env.TOBRIN_MQTT_PASSWORD ?? '',
+  };
+}
+
 /** Opens and migrates the store, seeds machines and the administrator, and starts listening. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const store = await openStore({ ...settings, migrated: options.prepared });
   const now = options.now ?? Date.now;
   let purgeTimer: ReturnType<typeof setInterval> | undefined;
+  let broker: EmbeddedBroker | undefined;
+  let link: MachineLink | undefined;
   try {
     if (!options.prepared) await prepareStore(store, settings, now());
     const { sms, outbox } = pickSender(settings, options);
@@ -90,6 +112,18 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       now,
       testPause: options.testPause,
     };
+    if (!settings.fixedMachines) {
+      let login = options.machineBroker;
+      if (!login && !settings.mqttUrl) {
+        broker = await startEmbeddedBroker(settings, store.db, now, (line) => process.stderr.write(`${line}\n`));
+        login = { url: broker.internalUrl, password: broker.serverPassword };
+      }
+      link = await connectLink(login ?? externalLogin(settings), { db: store.db, settings, now, metrics });
+      ctx.machines = link;
+      ctx.accounts = settings.mqttUrl
+        ? new UnmanagedAccounts()
+        : new EmbeddedAccounts(async (topic, payload) => link!.publishControl(topic, payload));
+    }
     const app = await buildApp(ctx, { logLevel: settings.logLevel, logStream: options.logStream });
     const address = await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as { port: number };
@@ -114,6 +148,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         await app.close();
       } finally {
         clearTimeout(force);
+        await link?.close().catch(() => undefined);
+        await broker?.close();
         await store.destroy();
       }
     };
@@ -122,11 +158,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       store,
       ctx,
       url: address.startsWith('http') ? `http://${host}:${port}` : address,
+      broker,
       purge,
       close: () => (closed ??= close()),
     };
   } catch (error) {
     clearInterval(purgeTimer);
+    await link?.close().catch(() => undefined);
+    await broker?.close();
     await store.destroy();
     throw error;
   }

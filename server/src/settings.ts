@@ -32,6 +32,10 @@ export interface Settings {
   adminPassword?: string;
   /** Code requests one address may make per ten minutes. */
   codeRequestsPerAddress: number;
+  /** Code checks (verify-code) one address may make per ten minutes, across numbers. */
+  codeChecksPerAddress: number;
+  /** Administrator passwords compared per minute for one account name, from all addresses together. */
+  adminComparesPerMinute: number;
   logLevel: string;
   /** Time a client has to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
@@ -52,6 +56,25 @@ export interface Settings {
   metricsToken?: string;
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number;
+  /** Returns one member may start per day (Korean calendar day). */
+  returnsPerMemberPerDay: number;
+  /** How often machines send a heartbeat; three missed ones make a machine offline. */
+  machineHeartbeatS: number;
+  /** A return without a weight after this is cancelled and its connection closed. */
+  weighTimeoutS: number;
+  /** A machine ends a member's connection after this without a return started. */
+  machineIdleS: number;
+  /** The embedded broker's WebSocket listener (path /mqtt), and the address both its listeners use. */
+  mqttHost: string;
+  mqttWsPort: number;
+  /** Plain MQTT (TLS when a certificate is given); absent: off. */
+  mqttPort?: number;
+  mqttTlsCert?: string;
+  mqttTlsKey?: string;
+  /** An existing broker to use instead of the embedded one. */
+  mqttUrl?: string;
+  /** Tests only: the three fixed machines of earlier tests, weighing by themselves, with no broker. */
+  fixedMachines?: boolean;
 }
 
 export const DEFAULT_SQLITE_FILE = join(__dirname, '..', 'data', 'tobrin.sqlite');
@@ -68,6 +91,8 @@ export const DEFAULT_SETTINGS: Settings = {
   connectionTtlS: 300,
   weighMs: 3000,
   codeRequestsPerAddress: 30,
+  codeChecksPerAddress: 30,
+  adminComparesPerMinute: 10,
   logLevel: 'info',
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -78,6 +103,12 @@ export const DEFAULT_SETTINGS: Settings = {
   dbPoolMax: 20,
   purgeIntervalMs: 3600_000,
   workers: 1,
+  returnsPerMemberPerDay: 200,
+  machineHeartbeatS: 15,
+  weighTimeoutS: 60,
+  machineIdleS: 120,
+  mqttHost: '127.0.0.1',
+  mqttWsPort: 8788,
 };
 
 /** Below the process's file limit, leaving room for the database and logs. */
@@ -176,10 +207,45 @@ export function deploymentProblem(settings: Settings): string | undefined {
   if (settings.sms === 'outbox') {
     return `TOBRIN_SMS=outbox is for a development machine, but ${exposed}: set TOBRIN_SMS=webhook (or none), or HOST=127.0.0.1 without TOBRIN_TRUST_PROXY`;
   }
+  if (settings.fixedMachines) {
+    return `TOBRIN_FIXED_MACHINES is for tests on a development machine, but ${exposed}: unset it`;
+  }
   if (settings.testCode !== undefined) {
     return `TOBRIN_TEST_CODE is for a development machine, but ${exposed}: unset TOBRIN_TEST_CODE, or use HOST=127.0.0.1 without TOBRIN_TRUST_PROXY`;
   }
   return undefined;
+}
+
+function mqttSettings(env: Record<string, string | undefined>) {
+  const mqttHost = nonEmpty(env.TOBRIN_MQTT_HOST) ?? DEFAULT_SETTINGS.mqttHost;
+  const mqttTlsCert = nonEmpty(env.TOBRIN_MQTT_TLS_CERT);
+  const mqttTlsKey = nonEmpty(env.TOBRIN_MQTT_TLS_KEY);
+  if ((mqttTlsCert === undefined) !== (mqttTlsKey === undefined)) {
+    throw new SettingsError('TOBRIN_MQTT_TLS_CERT and TOBRIN_MQTT_TLS_KEY are set together or not at all');
+  }
+  const mqttPort =
+    nonEmpty(env.TOBRIN_MQTT_PORT) === undefined ? undefined : integer(env, 'TOBRIN_MQTT_PORT', 0, 0, 65535);
+  if (mqttPort !== undefined && mqttTlsCert === undefined && !isLoopbackHost(mqttHost)) {
+    throw new SettingsError(
+      `TOBRIN_MQTT_PORT without TLS is for loopback only, but TOBRIN_MQTT_HOST=${mqttHost}: give TOBRIN_MQTT_TLS_CERT and TOBRIN_MQTT_TLS_KEY`,
+    );
+  }
+  const mqttUrl = nonEmpty(env.TOBRIN_MQTT_URL);
+  if (mqttUrl !== undefined && !/^(mqtts?|wss?):\/\//.test(mqttUrl)) {
+    throw new SettingsError('TOBRIN_MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// URL');
+  }
+  return {
+    machineHeartbeatS: integer(env, 'TOBRIN_MACHINE_HEARTBEAT_S', DEFAULT_SETTINGS.machineHeartbeatS, 1, 3600),
+    weighTimeoutS: integer(env, 'TOBRIN_WEIGH_TIMEOUT_S', DEFAULT_SETTINGS.weighTimeoutS, 1, 3600),
+    machineIdleS: integer(env, 'TOBRIN_MACHINE_IDLE_S', DEFAULT_SETTINGS.machineIdleS, 1, 86400),
+    mqttHost,
+    mqttWsPort: integer(env, 'TOBRIN_MQTT_WS_PORT', DEFAULT_SETTINGS.mqttWsPort, 0, 65535),
+    mqttPort,
+    mqttTlsCert,
+    mqttTlsKey,
+    mqttUrl,
+    fixedMachines: env.TOBRIN_FIXED_MACHINES === '1' ? true : undefined,
+  };
 }
 
 /** Reads the server's settings from the environment; throws SettingsError on a malformed value. */
@@ -248,6 +314,20 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       1,
       10_000_000,
     ),
+    codeChecksPerAddress: integer(
+      env,
+      'TOBRIN_CODE_CHECKS_PER_ADDRESS',
+      DEFAULT_SETTINGS.codeChecksPerAddress,
+      1,
+      10_000_000,
+    ),
+    adminComparesPerMinute: integer(
+      env,
+      'TOBRIN_ADMIN_COMPARES_PER_MINUTE',
+      DEFAULT_SETTINGS.adminComparesPerMinute,
+      1,
+      100_000,
+    ),
     logLevel: nonEmpty(env.TOBRIN_LOG_LEVEL) ?? DEFAULT_SETTINGS.logLevel,
     headersTimeoutMs: seconds(env, 'TOBRIN_HEADERS_TIMEOUT_S', DEFAULT_SETTINGS.headersTimeoutMs, 1, 600),
     requestTimeoutMs: seconds(env, 'TOBRIN_REQUEST_TIMEOUT_S', DEFAULT_SETTINGS.requestTimeoutMs, 1, 3600),
@@ -259,6 +339,14 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     purgeIntervalMs: seconds(env, 'TOBRIN_PURGE_INTERVAL_S', DEFAULT_SETTINGS.purgeIntervalMs, 0, 7 * 86400),
     metricsToken,
     workers,
+    returnsPerMemberPerDay: integer(
+      env,
+      'TOBRIN_RETURNS_PER_MEMBER_PER_DAY',
+      DEFAULT_SETTINGS.returnsPerMemberPerDay,
+      1,
+      1_000_000,
+    ),
+    ...mqttSettings(env),
   };
   const problem = deploymentProblem(settings);
   if (problem) throw new SettingsError(problem);

@@ -2,6 +2,7 @@ import { MESSAGES } from '../src/errors';
 import {
   createTestDatabase,
   describeEachDatabase,
+  issuedCode,
   expectOk,
   signUp,
   startTestServer,
@@ -39,6 +40,7 @@ describeEachDatabase('administrator', (kind) => {
     const token = (await expectOk(login('ops', PASSWORD))).token;
     const before = await expectOk(server.call('GET', '/admin/summary', { token }));
     const member = await signUp(server, '01070000001', '관리 확인');
+    const product = await issuedCode(server);
     const connection = await expectOk(
       server.call('POST', '/devices/DG-023/connect', { token: member.access, body: {} }),
     );
@@ -49,7 +51,7 @@ describeEachDatabase('administrator', (kind) => {
           connection_id: connection.connection_id,
           device_code: 'DG-023',
           code_type: 'DATA_MATRIX',
-          product_code: 'ADMIN-1',
+          product_code: product,
         },
       }),
     );
@@ -104,7 +106,14 @@ describeEachDatabase('administrator from the settings, across restarts', (kind) 
   test('the administrator is exactly the configured account: a new password, a new name or none ends the old', async () => {
     const database = await createTestDatabase(kind);
     const start = (admin: { adminUsername?: string; adminPassword?: string }) =>
-      startServer({ ...DEFAULT_SETTINGS, ...database.settings, port: 0, logLevel: 'silent', ...admin });
+      startServer({
+        ...DEFAULT_SETTINGS,
+        fixedMachines: true,
+        ...database.settings,
+        port: 0,
+        logLevel: 'silent',
+        ...admin,
+      });
     const login = (url: string, username: string, password: string) =>
       fetch(`${url}/api/v1/mobile/admin/login`, {
         method: 'POST',

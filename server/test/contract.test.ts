@@ -1,7 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Clock, describeEachDatabase, MOBILE, startTestServer, type Kind, type TestServer } from './harness';
+import {
+  Clock,
+  describeEachDatabase,
+  issuedCode,
+  MOBILE,
+  startTestServer,
+  type Kind,
+  type TestServer,
+} from './harness';
 
 // One stored answer per endpoint, compared with what the server serialises: status, the headers a
 // client reads, and the body as sent (field order, number or text, no field more or less).
@@ -30,7 +38,7 @@ async function scenario(kind: Kind): Promise<Map<string, Exchange>> {
   const clock = new Clock(START);
   const server: TestServer = await startTestServer(
     kind,
-    { adminUsername: 'ops', adminPassword: 'contract-pass' },
+    { adminUsername: 'ops', adminPassword: 'contract-pass', returnsPerMemberPerDay: 7 },
     { now: clock.now },
   );
   const answers = new Map<string, Exchange>();
@@ -89,7 +97,8 @@ async function scenario(kind: Kind): Promise<Map<string, Exchange>> {
       code_type: codeType,
       product_code: product,
     });
-    const session = await send('return-start', 'POST', 'returns/start', { token, body: start('CONTRACT-1') });
+    const product = await issuedCode(server, 'CONTRACT1');
+    const session = await send('return-start', 'POST', 'returns/start', { token, body: start(product) });
     await send('return-started', 'GET', `returns/${session.session_id}`, { token });
     await send('error-not-weighed', 'POST', `returns/${session.session_id}/complete`, { token, body: {} });
     clock.advance(server.running.ctx.settings.weighMs);
@@ -97,13 +106,15 @@ async function scenario(kind: Kind): Promise<Map<string, Exchange>> {
     await send('return-complete', 'POST', `returns/${session.session_id}/complete`, { token, body: {} });
     await send('return-complete-again', 'POST', `returns/${session.session_id}/complete`, { token, body: {} });
     await send('return-completed-status', 'GET', `returns/${session.session_id}`, { token });
-    const again = await send('return-start-duplicate', 'POST', 'returns/start', { token, body: start('CONTRACT-1') });
+    // One open return per connection: each is weighed and completed before the next starts.
+    const again = await send('return-start-duplicate', 'POST', 'returns/start', { token, body: start(product) });
+    clock.advance(server.running.ctx.settings.weighMs);
+    await send('return-complete-duplicate', 'POST', `returns/${again.session_id}/complete`, { token, body: {} });
     const barcode = await send('return-start-barcode', 'POST', 'returns/start', {
       token,
       body: start('8801234567890', 'BARCODE'),
     });
     clock.advance(server.running.ctx.settings.weighMs);
-    await send('return-complete-duplicate', 'POST', `returns/${again.session_id}/complete`, { token, body: {} });
     await send('return-complete-barcode', 'POST', `returns/${barcode.session_id}/complete`, { token, body: {} });
     const lapsing = await send('return-start-lapsing', 'POST', 'returns/start', { token, body: start('CONTRACT-2') });
     clock.advance(server.running.ctx.settings.connectionTtlS * 1000);
@@ -173,6 +184,17 @@ async function scenario(kind: Kind): Promise<Map<string, Exchange>> {
       token,
       body: { ...start('CONTRACT-4'), connection_id: fresh.connection_id, device_code: 'DG-021' },
     });
+    // The pace of returns: this walk's member may start 7 a day, and has started 4.
+    const onFresh = (product: string) => ({ token, body: { ...start(product), connection_id: fresh.connection_id } });
+    const weighed = (await server.call('POST', '/returns/start', onFresh('CONTRACT-5'))).body;
+    clock.advance(server.running.ctx.settings.weighMs);
+    await send('error-return-awaits-confirmation', 'POST', 'returns/start', onFresh('CONTRACT-6'));
+    await server.call('POST', `/returns/${weighed.session_id}/complete`, { token, body: {} });
+    const replaced = (await server.call('POST', '/returns/start', onFresh('CONTRACT-6'))).body;
+    await server.call('POST', '/returns/start', onFresh('CONTRACT-7'));
+    await send('return-superseded', 'GET', `returns/${replaced.session_id}`, { token });
+    await send('error-session-superseded', 'POST', `returns/${replaced.session_id}/complete`, { token, body: {} });
+    await send('error-too-many-returns', 'POST', 'returns/start', onFresh('CONTRACT-8'));
     await send('error-unsupported-media-type', 'POST', 'auth/refresh', {
       raw: '<refresh_token>x</refresh_token>',
       headers: { 'content-type': 'application/xml' },
@@ -241,6 +263,10 @@ const NAMES = [
   'error-invalid-text',
   'connect-again',
   'error-device-mismatch',
+  'error-return-awaits-confirmation',
+  'return-superseded',
+  'error-session-superseded',
+  'error-too-many-returns',
   'error-unsupported-media-type',
 ];
 

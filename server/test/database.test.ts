@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import {
   createTestDatabase,
   describeEachDatabase,
+  issuedCode,
   expectOk,
   PG_URL,
   signIn,
@@ -235,7 +236,8 @@ describeEachDatabase('the purge', (kind) => {
       const member = await signUp(server, '01042000001');
       const rotated = member.refresh;
       const renewed = await expectOk(server.call('POST', '/auth/refresh', { body: { refresh_token: rotated } }));
-      const sessionId = await weighedReturn(server, member, 'DM-PURGE-1');
+      const product = await issuedCode(server);
+      const sessionId = await weighedReturn(server, member, product);
       const completed = await expectOk(
         server.call('POST', `/returns/${sessionId}/complete`, { token: member.access, body: {} }),
       );
@@ -245,6 +247,9 @@ describeEachDatabase('the purge', (kind) => {
         await expectOk(server.call('POST', '/devices/DG-023/connect', { token: member.access, body: {} }));
       }
       await expectOk(server.call('POST', '/auth/request-code', { body: { phone: '01042000002', purpose: 'signup' } }));
+      expect((await server.call('POST', '/admin/login', { body: { username: 'nobody', password: 'x' } })).status).toBe(
+        401,
+      );
 
       const rows = async () => {
         const db = server.running.store.db;
@@ -255,7 +260,8 @@ describeEachDatabase('the purge', (kind) => {
             | 'access_tokens'
             | 'refresh_tokens'
             | 'connections'
-            | 'address_limits',
+            | 'address_limits'
+            | 'admin_login_attempts',
         ) =>
           Number(
             (
@@ -272,17 +278,33 @@ describeEachDatabase('the purge', (kind) => {
           refresh: await count('refresh_tokens'),
           connections: await count('connections'),
           limits: await count('address_limits'),
+          adminAttempts: await count('admin_login_attempts'),
         };
       };
       const before = await rows();
-      expect(before).toMatchObject({ codes: 2, verifications: 1, access: 2, refresh: 2, connections: 3 });
+      expect(before).toMatchObject({
+        codes: 2,
+        verifications: 1,
+        access: 2,
+        refresh: 2,
+        connections: 3,
+        adminAttempts: 1,
+      });
 
       for (const s of [first, second]) s.clock.advance(2 * DAY);
       const [a, b] = await Promise.all([first.running.purge(), second.running.purge()]);
       expect(a.codes + b.codes).toBe(2);
       expect(a.connections + b.connections).toBe(1);
       const after = await rows();
-      expect(after).toEqual({ codes: 0, verifications: 0, access: 0, refresh: 2, connections: 2, limits: 0 });
+      expect(after).toEqual({
+        codes: 0,
+        verifications: 0,
+        access: 0,
+        refresh: 2,
+        connections: 2,
+        limits: 0,
+        adminAttempts: 0,
+      });
 
       // A rotated refresh token is still known as such: presenting it again is reuse.
       const reused = await server.call('POST', '/auth/refresh', { body: { refresh_token: rotated } });
@@ -295,7 +317,7 @@ describeEachDatabase('the purge', (kind) => {
       const repeat = await server.call('POST', `/returns/${sessionId}/complete`, { token: again.access, body: {} });
       expect(repeat).toMatchObject({ status: 200, body: completed });
       const other = await signUp(server, '01042000003');
-      const repeatOfCode = await weighedReturn(server, other, 'DM-PURGE-1');
+      const repeatOfCode = await weighedReturn(server, other, product);
       const duplicate = await expectOk(
         server.call('POST', `/returns/${repeatOfCode}/complete`, { token: other.access, body: {} }),
       );
@@ -308,6 +330,26 @@ describeEachDatabase('the purge', (kind) => {
     } finally {
       await first.close();
       await second.close();
+      await database.drop();
+    }
+  });
+});
+
+describe('the SQLite file', () => {
+  test('the database and its WAL and SHM files are readable by the server user only', async () => {
+    const database = await createTestDatabase('sqlite');
+    const server = await startTestServer('sqlite', {}, {}, database);
+    try {
+      await signUp(server, '01042000010');
+      const file = database.settings.sqliteFile!;
+      const modes = ['', '-wal', '-shm'].map((suffix) => [suffix, statSync(file + suffix).mode & 0o777]);
+      expect(modes).toEqual([
+        ['', 0o600],
+        ['-wal', 0o600],
+        ['-shm', 0o600],
+      ]);
+    } finally {
+      await server.close();
       await database.drop();
     }
   });

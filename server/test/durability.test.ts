@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-import { createTestDatabase, describeEachDatabase, type TestDatabase } from './harness';
+import { createTestDatabase, describeEachDatabase, issueOnDatabase, TEST_GTIN, type TestDatabase } from './harness';
 
 const MAIN = join(__dirname, '..', 'src', 'main.ts');
 const MOBILE = '/api/v1/mobile';
@@ -21,7 +21,10 @@ function spawnServer(database: TestDatabase): Promise<Child> {
     TOBRIN_WEIGH_MS: '0',
     TOBRIN_TEST_CODE: '',
     TOBRIN_SMS: 'outbox',
+    TOBRIN_FIXED_MACHINES: '1',
+    TOBRIN_MQTT_WS_PORT: '0',
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
+    TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000',
     TOBRIN_DB: database.settings.sqliteFile ?? '',
     DATABASE_URL: database.settings.databaseUrl ?? '',
   };
@@ -57,7 +60,9 @@ interface Acknowledged {
   points: number;
 }
 
-/** A member signing up, then returning products (every third a repeat) until told to stop. */
+const serial = (member: number, round: number) => `DUR${member}R${round}`;
+
+/** A member signing up, then returning registered products (every third a repeat) until told to stop. */
 async function member(url: string, index: number, stop: { now: boolean }, acked: Acknowledged[]) {
   const phone = `0108${String(index).padStart(7, '0')}`;
   await call(url, 'POST', `${MOBILE}/auth/request-code`, undefined, { phone, purpose: 'signup' });
@@ -73,7 +78,7 @@ async function member(url: string, index: number, stop: { now: boolean }, acked:
   const token: string = signed.body.access_token;
   for (let round = 0; !stop.now; round += 1) {
     const connection = await call(url, 'POST', `${MOBILE}/devices/DG-023/connect`, token, {});
-    const product = round % 3 === 2 ? `DUR-${index}-${round - 1}` : `DUR-${index}-${round}`;
+    const product = `01${TEST_GTIN}21${round % 3 === 2 ? serial(index, round - 1) : serial(index, round)}`;
     const session = await call(url, 'POST', `${MOBILE}/returns/start`, token, {
       connection_id: connection.body.connection_id,
       device_code: 'DG-023',
@@ -91,6 +96,10 @@ describeEachDatabase('durability', (kind) => {
     const database = await createTestDatabase(kind);
     let running: Child | undefined;
     try {
+      await issueOnDatabase(
+        database,
+        Array.from({ length: 12 * 200 }, (_, i) => serial(i % 12, Math.floor(i / 12))),
+      );
       running = await spawnServer(database);
       const url = running.url;
       const acked: Acknowledged[] = [];
@@ -119,6 +128,7 @@ describeEachDatabase('durability', (kind) => {
         expect(wallet.body.balance).toBeLessThanOrEqual(points + 120);
       }
       expect(snapshot.some(({ points }) => points === 0)).toBe(true);
+      expect(snapshot.some(({ points }) => points === 120)).toBe(true);
     } finally {
       running?.child.kill('SIGKILL');
       await database.drop();

@@ -15,6 +15,8 @@ const PUBLIC = [
   'POST /api/v1/mobile/auth/refresh',
   'POST /api/v1/mobile/auth/logout',
   'POST /api/v1/mobile/admin/login',
+  // A machine's own call: its enrolment code is the proof.
+  'POST /api/v1/machines/enrol',
 ];
 const MEMBER = [
   'GET /api/v1/mobile/me',
@@ -30,7 +32,12 @@ const MEMBER = [
   'GET /api/v1/mobile/returns/:sessionId',
   'POST /api/v1/mobile/returns/:sessionId/complete',
 ];
-const ADMIN = ['GET /api/v1/mobile/admin/summary'];
+const ADMIN = [
+  'GET /api/v1/mobile/admin/summary',
+  'POST /api/v1/mobile/admin/machines',
+  'POST /api/v1/mobile/admin/machines/:code/revoke',
+  'POST /api/v1/mobile/admin/machines/:code/rekey',
+];
 
 /** The routes of Fastify's printed tree, as "METHOD /path" (HEAD and the CORS catch-all left out). */
 function routesOf(tree: string): string[] {
@@ -49,6 +56,7 @@ function routesOf(tree: string): string[] {
 }
 
 const BODIES: Record<string, unknown> = {
+  'POST /api/v1/mobile/admin/machines': { device_code: 'DG-030', display_name: 'x', location_label: 'y' },
   'POST /api/v1/mobile/returns/start': {
     connection_id: 'conn_x',
     device_code: 'DG-023',
@@ -58,7 +66,11 @@ const BODIES: Record<string, unknown> = {
 };
 
 const sample = (path: string) =>
-  path.replace(':deviceCode', 'DG-023').replace(':connectionId', 'conn_x').replace(':sessionId', 'ret_x');
+  path
+    .replace(':code', 'DG-023')
+    .replace(':deviceCode', 'DG-023')
+    .replace(':connectionId', 'conn_x')
+    .replace(':sessionId', 'ret_x');
 
 describeEachDatabase('route guards', (kind) => {
   let server: TestServer;

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
+import { openStore } from '../src/db/database';
+import { checkDigit } from '../src/domain/gs1';
+import { insertIssuedIds, upsertProducts } from '../src/domain/registry';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 
@@ -194,8 +197,10 @@ export async function startOn(
     running = await startServer(
       {
         ...DEFAULT_SETTINGS,
+        fixedMachines: true,
         sms: 'outbox',
         codeRequestsPerAddress: 10_000,
+        codeChecksPerAddress: 10_000,
         ...database.settings,
         port: 0,
         logLevel: 'info',
@@ -377,6 +382,8 @@ export function spawnServer(database: TestDatabase, env: Record<string, string> 
       TOBRIN_LOG_LEVEL: 'warn',
       TOBRIN_TEST_CODE: '',
       TOBRIN_SMS: 'outbox',
+      TOBRIN_FIXED_MACHINES: '1',
+      TOBRIN_MQTT_WS_PORT: '0',
       TOBRIN_DB: database.settings.sqliteFile ?? '',
       DATABASE_URL: database.settings.databaseUrl ?? '',
       ...env,
@@ -409,11 +416,58 @@ export async function spawnServerProcess(
   database: TestDatabase,
   env: Record<string, string> = {},
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = await spawnServer(database, { TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000', ...env });
+  const server = await spawnServer(database, {
+    TOBRIN_CODE_REQUESTS_PER_ADDRESS: '100000',
+    TOBRIN_CODE_CHECKS_PER_ADDRESS: '100000',
+    ...env,
+  });
   return {
     url: server.url,
     async stop() {
       await stopProcess(server.child);
     },
   };
+}
+
+/** A catalogue product that earns points, whose weight range holds every simulated weight. */
+export const TEST_GTIN = `0880000000001${checkDigit('0880000000001')}`;
+
+let issuedSerials = 0;
+
+/**
+ * A Data Matrix code (GS1, as a scanner delivers it) whose ID is in the server's registry, with
+ * its product in the catalogue: the fixture of a real, unused item.
+ */
+export async function issuedCode(
+  server: Pick<TestServer, 'running'>,
+  serial = `T${process.pid.toString(36)}${Date.now().toString(36)}${(issuedSerials += 1).toString(36)}`.toUpperCase(),
+  gtin = TEST_GTIN,
+): Promise<string> {
+  const { db, kind } = server.running.store;
+  if (gtin === TEST_GTIN) {
+    await upsertProducts(db, [
+      { gtin, name: '시험 제품', material: 'PET', min_weight_kg: 0.01, max_weight_kg: 2, earns_points: 1 },
+    ]);
+  }
+  await insertIssuedIds(db, kind, [{ gtin, serial, batch: null, expiry: null }]);
+  return `01${gtin}21${serial}`;
+}
+
+/** Issues IDs of the test product straight into a database no server of this process holds. */
+export async function issueOnDatabase(database: TestDatabase, serials: string[]): Promise<string[]> {
+  const store = await openStore({
+    sqliteFile: database.settings.sqliteFile ?? '',
+    databaseUrl: database.settings.databaseUrl,
+  });
+  try {
+    await issuedCode({ running: { store } } as Pick<TestServer, 'running'>, serials[0], TEST_GTIN);
+    await insertIssuedIds(
+      store.db,
+      store.kind,
+      serials.map((serial) => ({ gtin: TEST_GTIN, serial, batch: null, expiry: null })),
+    );
+  } finally {
+    await store.destroy();
+  }
+  return serials.map((serial) => `01${TEST_GTIN}21${serial}`);
 }

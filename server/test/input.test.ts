@@ -60,6 +60,16 @@ describeEachDatabase('text a client sends', (kind) => {
     ['a lone surrogate', 'a\uD800b', 'NAME_BROKEN_CHARACTER'],
     ['41 characters', '가'.repeat(41), 'NAME_TOO_LONG'],
     ['41 emoji families', FAMILY.repeat(41), 'NAME_TOO_LONG'],
+    ['one letter with 20 000 combining marks', `a${'\u0301'.repeat(20_000)}`, 'NAME_TOO_LONG'],
+    ['11 emoji families (121 code units)', FAMILY.repeat(11), 'NAME_TOO_LONG'],
+    ['a zero-width space inside', '홍\u200B길동', 'NAME_INVALID_CHARACTER'],
+    ['a line separator', '홍\u2028길동', 'NAME_INVALID_CHARACTER'],
+    ['a paragraph separator', '홍\u2029길동', 'NAME_INVALID_CHARACTER'],
+    ['a byte order mark inside', '홍\uFEFF길동', 'NAME_INVALID_CHARACTER'],
+    ['an interlinear annotation', '홍\uFFF9길\uFFFA동\uFFFB', 'NAME_INVALID_CHARACTER'],
+    ['a left-to-right mark', '홍길동\u200E', 'NAME_DIRECTION_CONTROL'],
+    ['a right-to-left mark', '\u200F홍길동', 'NAME_DIRECTION_CONTROL'],
+    ['an Arabic letter mark', '홍\u061C길동', 'NAME_DIRECTION_CONTROL'],
   ])('a name of %s gets its own Korean refusal', async (_case, name, code) => {
     const answer = await server.call('POST', '/auth/signup', { body: signup({ name }) });
     expect(answer).toMatchObject({ status: 400, body: { error: expect.stringMatching(HANGUL), code } });
@@ -75,7 +85,13 @@ describeEachDatabase('text a client sends', (kind) => {
 
   test.each([
     ['40 characters', '가'.repeat(40), '가'.repeat(40)],
-    ['21 emoji families (joiners kept)', FAMILY.repeat(21), FAMILY.repeat(21)],
+    ['10 emoji families (joiners kept)', FAMILY.repeat(10), FAMILY.repeat(10)],
+    [
+      'a flag of tag characters',
+      '민지🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}',
+      '민지🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}',
+    ],
+    ['a zero-width non-joiner', 'Mi\u200Cna', 'Mi\u200Cna'],
     ['an emoji with its selector', '민지❤️', '민지❤️'],
     ['decomposed Hangul, stored composed', '홍길동'.normalize('NFD'), '홍길동'],
     ['surrounding spaces, trimmed', '  김 철수  ', '김 철수'],

@@ -1,4 +1,11 @@
-import { PG_URL, createTestDatabase, spawnServerProcess, type TestDatabase } from './harness';
+import {
+  PG_URL,
+  TEST_GTIN,
+  createTestDatabase,
+  issueOnDatabase,
+  spawnServerProcess,
+  type TestDatabase,
+} from './harness';
 
 type ServerProcess = Awaited<ReturnType<typeof spawnServerProcess>>;
 
@@ -6,7 +13,7 @@ type ServerProcess = Awaited<ReturnType<typeof spawnServerProcess>>;
 // many at once as a client can send: no pause points here, only the real processes.
 
 const MOBILE = '/api/v1/mobile';
-const ADMIN = { TOBRIN_ADMIN_USERNAME: 'ops', TOBRIN_ADMIN_PASSWORD: 'right password' };
+const ADMIN = { TOBRIN_ADMIN_USERNAME: 'ops', TOBRIN_ADMIN_PASSWORD: 'right password', TOBRIN_WEIGH_MS: '0' };
 
 async function call(url: string, path: string, body: unknown, token?: string) {
   const response = await fetch(url + MOBILE + path, {
@@ -86,5 +93,47 @@ async function outboxCode(url: string, phone: string): Promise<string> {
       }
     }
     expect(alive).toBe(0);
+  });
+
+  test('one issued ID completed by 8 members at once, split over both, in both its forms: one award', async () => {
+    const [code] = await issueOnDatabase(database, ['RACE-PROC-1']);
+    const forms = [code!, `(01)${TEST_GTIN}(21)RACE-PROC-1`];
+    const sessions = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const phone = `0106620${String(i).padStart(4, '0')}`;
+        await call(on(i), '/auth/request-code', { phone, purpose: 'signup' });
+        const verified = await call(on(i), '/auth/verify-code', {
+          phone,
+          code: await outboxCode(on(i), phone),
+          purpose: 'signup',
+        });
+        const member = await call(on(i), '/auth/signup', {
+          name: '두 서버',
+          phone,
+          verification_token: verified.body.verification_token,
+          terms_version: '2026-08-25',
+        });
+        const token: string = member.body.access_token;
+        const connection = await call(on(i), '/devices/DG-023/connect', {}, token);
+        const session = await call(
+          on(i),
+          '/returns/start',
+          {
+            connection_id: connection.body.connection_id,
+            device_code: 'DG-023',
+            code_type: 'DATA_MATRIX',
+            product_code: forms[i % 2],
+          },
+          token,
+        );
+        return { token, id: session.body.session_id as string, i };
+      }),
+    );
+    const results = await Promise.all(
+      sessions.map(({ token, id, i }) => call(on(i), `/returns/${id}/complete`, {}, token)),
+    );
+    expect(results.map((result) => result.status)).toEqual(Array(8).fill(200));
+    expect(results.filter((result) => result.body.points_awarded === 120)).toHaveLength(1);
+    expect(results.filter((result) => result.body.duplicate)).toHaveLength(7);
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   createTestDatabase,
   describeEachDatabase,
+  issuedCode,
   PG_URL,
   signUp,
   spawnServer,
@@ -171,7 +172,7 @@ describe('metrics', () => {
     const server = await startTestServer('sqlite', { host: '0.0.0.0', metricsToken: token });
     try {
       const member = await signUp(server, '01032000001');
-      const session = await weighedReturn(server, member, 'DM-METRICS-1');
+      const session = await weighedReturn(server, member, await issuedCode(server));
       await server.call('POST', `/returns/${session}/complete`, { token: member.access, body: {} });
       await server.call('POST', '/auth/verify-code', {
         body: { phone: '01032000009', code: '000000', purpose: 'login' },

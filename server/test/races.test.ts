@@ -87,13 +87,14 @@ function races(kind: Kind, layout: 'one server' | 'two servers') {
         () => refresh(b, member.refresh),
       );
       expect([first.status, second.status]).toEqual([200, 200]);
-      for (const answer of [first, second]) {
-        expect(await me(b, answer.body.access_token)).toBe(200);
-        expect((await expectOk(refresh(a, answer.body.refresh_token))).access_token).toEqual(expect.any(String));
-      }
+      for (const answer of [first, second]) expect(await me(b, answer.body.access_token)).toBe(200);
+      // The tabs share their storage and go on with one of the pairs; renewing it ends the other.
+      const renewed = await expectOk(refresh(a, second.body.refresh_token));
+      expect(await me(b, first.body.access_token)).toBe(401);
+      expect(await me(b, renewed.access_token)).toBe(200);
       // A third use of the rotated token is a leak: the family ends.
       expect((await refresh(b, member.refresh)).body.code).toBe('REFRESH_REUSED');
-      expect(await me(a, first.body.access_token)).toBe(401);
+      expect(await me(a, renewed.access_token)).toBe(401);
     });
 
     test('two refreshes of one token past the grace: reuse is reported and nothing of the family works', async () => {

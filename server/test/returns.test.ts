@@ -2,6 +2,7 @@ import { MESSAGES } from '../src/errors';
 import {
   describeEachDatabase,
   expectOk,
+  issuedCode,
   signUp,
   startTestServer,
   weighedReturn,
@@ -11,7 +12,6 @@ import {
 
 let phones = 0;
 const nextPhone = () => `0106${String((phones += 1)).padStart(7, '0')}`;
-const unique = (label: string) => `${label}-${Math.random().toString(36).slice(2)}`;
 
 describeEachDatabase('machines and returns', (kind) => {
   let server: TestServer;
@@ -65,7 +65,7 @@ describeEachDatabase('machines and returns', (kind) => {
   });
 
   test('a Data Matrix return: STARTED, READY with a weight once weighed, 120 points once', async () => {
-    const product = unique('DM');
+    const product = await issuedCode(server);
     const connection = await expectOk(
       server.call('POST', '/devices/dg-023/connect', { token: member.access, body: {} }),
     );
@@ -134,7 +134,7 @@ describeEachDatabase('machines and returns', (kind) => {
   });
 
   test('the same Data Matrix code again is a duplicate, also for another member; a barcode earns nothing', async () => {
-    const product = unique('DM');
+    const product = await issuedCode(server);
     const other = await signUp(server, nextPhone());
     await expectOk(complete(member, await weighedReturn(server, member, product)));
     expect(await expectOk(complete(member, await weighedReturn(server, member, product)))).toMatchObject({
@@ -152,7 +152,7 @@ describeEachDatabase('machines and returns', (kind) => {
   });
 
   test('a connection that lapses cancels its session; completing then is refused', async () => {
-    const sessionId = await weighedReturn(server, member, unique('DM'));
+    const sessionId = await weighedReturn(server, member, await issuedCode(server));
     server.clock.advance(300_000);
     expect((await status(member, sessionId)).state).toBe('CANCELLED');
     const answer = await complete(member, sessionId);
@@ -184,7 +184,7 @@ describeEachDatabase('machines and returns', (kind) => {
 
   test("a member cannot see, complete or use another member's session or connection", async () => {
     const other = await signUp(server, nextPhone());
-    const sessionId = await weighedReturn(server, member, unique('DM'));
+    const sessionId = await weighedReturn(server, member, await issuedCode(server));
     expect((await server.call('GET', `/returns/${sessionId}`, { token: other.access })).status).toBe(404);
     expect((await complete(other, sessionId)).status).toBe(404);
     const connection = await expectOk(
@@ -199,7 +199,7 @@ describeEachDatabase('machines and returns', (kind) => {
 
   test('racing completions of one session answer alike and award once', async () => {
     const racer = await signUp(server, nextPhone());
-    const sessionId = await weighedReturn(server, racer, unique('DM'));
+    const sessionId = await weighedReturn(server, racer, await issuedCode(server));
     const answers = await Promise.all(Array.from({ length: 8 }, () => expectOk(complete(racer, sessionId))));
     for (const answer of answers) expect(answer).toEqual(answers[0]);
     expect(answers[0]).toMatchObject({ points_awarded: 120, duplicate: false });
@@ -207,7 +207,7 @@ describeEachDatabase('machines and returns', (kind) => {
   });
 
   test('racing completions of one code by many members award it exactly once', async () => {
-    const product = unique('DM');
+    const product = await issuedCode(server);
     const racers = await Promise.all(Array.from({ length: 8 }, () => signUp(server, nextPhone())));
     const sessions = await Promise.all(racers.map((racer) => weighedReturn(server, racer, product)));
     const results = await Promise.all(racers.map((racer, i) => expectOk(complete(racer, sessions[i]!))));
@@ -224,7 +224,7 @@ describeEachDatabase('machines and returns', (kind) => {
   test('home, wallet and passport are computed from the stored returns', async () => {
     const counted = await signUp(server, nextPhone());
     const weights: number[] = [];
-    for (const product of [unique('DM'), unique('DM')]) {
+    for (const product of [await issuedCode(server), await issuedCode(server)]) {
       const sessionId = await weighedReturn(server, counted, product);
       weights.push((await expectOk(complete(counted, sessionId))).weight_kg);
     }
@@ -260,7 +260,7 @@ describeEachDatabase('machines and returns', (kind) => {
 
   test("a deleted member's returns stay: the product is still a duplicate, the summary still counts it", async () => {
     const leaving = await signUp(server, nextPhone());
-    const product = unique('DM');
+    const product = await issuedCode(server);
     await expectOk(complete(leaving, await weighedReturn(server, leaving, product)));
     const admin = await expectOk(server.call('POST', '/admin/login', { body: { username: 'ops', password: 'pw' } }));
     const before = await expectOk(server.call('GET', '/admin/summary', { token: admin.token }));

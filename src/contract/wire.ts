@@ -44,7 +44,8 @@ export const ReturnStartRequestSchema = Type.Object({
   connection_id: Plain(200),
   device_code: Plain(40),
   code_type: CodeTypeSchema,
-  product_code: Plain(1000),
+  // May hold the group separators of a GS1 code.
+  product_code: Type.String({ minLength: 1, maxLength: 1000, text: 'code' }),
 });
 export type ReturnStartRequest = Static<typeof ReturnStartRequestSchema>;
 

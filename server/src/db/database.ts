@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { Kysely, PostgresDialect, sql } from 'kysely';
@@ -44,7 +44,12 @@ const pgTypes = {
 };
 
 function openSqlite(file: string, timeoutMs: number): Omit<Store, 'kind'> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true });
+    // Phone numbers and token hashes: only the server's user may read them. SQLite gives the WAL
+    // and SHM files the mode of the database file. A file that exists keeps its mode.
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const { dialect, database } = timedSqliteDialect(file, timeoutMs);
   const db = new Kysely<Tables>({ dialect });
   const identity = () => {
@@ -63,15 +68,15 @@ function openSqlite(file: string, timeoutMs: number): Omit<Store, 'kind'> {
 
 const TIMEOUT_MESSAGES = /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated)/;
 
-function openPostgres(url: string, timeoutMs: number, max: number): Omit<Store, 'kind'> {
+function openPostgres(url: string, timeoutMs: number, max: number, queryTimeoutMs = timeoutMs): Omit<Store, 'kind'> {
   const pool = new pg.Pool({
     connectionString: url,
     max,
     types: pgTypes,
     // A frozen server enforces none of its own limits: the client gives up on its own clock.
     connectionTimeoutMillis: timeoutMs,
-    query_timeout: timeoutMs,
-    statement_timeout: timeoutMs,
+    query_timeout: queryTimeoutMs,
+    statement_timeout: queryTimeoutMs,
     keepAlive: true,
   });
   // An idle connection that breaks (a database restart) is dropped by the pool; unhandled, the
@@ -113,11 +118,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     ? openPostgres(options.databaseUrl, timeoutMs, options.dbPoolMax ?? 20)
     : openSqlite(options.sqliteFile, timeoutMs);
   if (!options.migrated) {
+    // A migration may read whole tables (a backfill of totals): on PostgreSQL it runs on a
+    // connection of its own, without the deadline that guards requests.
+    const migrator = options.databaseUrl ? openPostgres(options.databaseUrl, timeoutMs, 1, 0) : undefined;
     try {
-      await migrate(store.db, kind);
+      await migrate((migrator ?? store).db, kind);
     } catch (error) {
       await store.destroy();
       throw error;
+    } finally {
+      await migrator?.destroy();
     }
   }
   return { ...store, kind };

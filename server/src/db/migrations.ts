@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 interface Migration {
-  up(db: Kysely<any>): Promise<void>;
+  up(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void>;
 }
 
 // Append new migrations; never edit one that has shipped. Names sort in the order they run.
@@ -191,6 +191,171 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('return_sessions').addColumn('read_code', 'text').execute();
     },
   },
+  '0010-machine-link': {
+    async up(db: Kysely<any>) {
+      // What the machines report, who may connect as them, and which member holds each one.
+      const device = (name: string, type: 'text' | 'bigint' | 'integer' | 'double precision') =>
+        db.schema.alterTable('devices').addColumn(name, type).execute();
+      await device('connected_at', 'bigint');
+      await device('heartbeat_at', 'bigint');
+      await device('bin_full', 'integer');
+      await device('bin_fill_pct', 'double precision');
+      await device('faults', 'text');
+      await device('maintenance', 'integer');
+      await device('firmware', 'text');
+      await device('last_boot', 'bigint');
+      await device('last_seq', 'bigint');
+      await device('clock_offset_ms', 'bigint');
+      await device('secret_hash', 'text');
+      await device('next_secret_hash', 'text');
+      await device('retired_secret_hash', 'text');
+      await device('pending_secret_hash', 'text');
+      await device('pending_rekey_id', 'text');
+      await device('enrol_code_hash', 'text');
+      await device('enrol_expires_at', 'bigint');
+      await device('revoked_at', 'bigint');
+      await device('busy_connection_id', 'text');
+      await device('busy_member_id', 'text');
+      await device('busy_until', 'bigint');
+      await db.schema.alterTable('return_sessions').addColumn('live_weight_kg', 'double precision').execute();
+      await db.schema.alterTable('return_sessions').addColumn('refusals', 'integer').execute();
+
+      await db.schema
+        .createTable('machine_messages')
+        .addColumn('device_code', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('machine_messages_pk', ['device_code', 'id'])
+        .execute();
+      await db.schema.createIndex('machine_messages_received').on('machine_messages').column('received_at').execute();
+      await db.schema
+        .createTable('late_results')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('device_code', 'text', (c) => c.notNull())
+        .addColumn('session_id', 'text', (c) => c.notNull())
+        .addColumn('weight_kg', 'double precision', (c) => c.notNull())
+        .addColumn('read_code', 'text')
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('alerts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('device_code', 'text')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('resolved_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('alerts_created').on('alerts').column('created_at').execute();
+    },
+  },
+  '0020-product-registry': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('products')
+        .addColumn('gtin', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('material', 'text', (c) => c.notNull())
+        .addColumn('min_weight_kg', 'double precision', (c) => c.notNull())
+        .addColumn('max_weight_kg', 'double precision', (c) => c.notNull())
+        .addColumn('earns_points', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('issued_ids')
+        .addColumn('gtin', 'text', (c) => c.notNull())
+        .addColumn('serial', 'text', (c) => c.notNull())
+        .addColumn('batch', 'text')
+        .addColumn('expiry', 'text')
+        .addColumn('used_at', 'bigint')
+        .addColumn('used_by_session', 'text')
+        .addPrimaryKeyConstraint('issued_ids_pk', ['gtin', 'serial'])
+        .execute();
+      // Why a return earned nothing, for operators.
+      await db.schema.alterTable('return_sessions').addColumn('ineligible_reason', 'text').execute();
+      await db.schema.alterTable('return_sessions').addColumn('superseded_at', 'bigint').execute();
+      // Returns started per member and day are counted from here.
+      await db.schema
+        .createIndex('return_sessions_member_started')
+        .on('return_sessions')
+        .columns(['member_id', 'started_at'])
+        .execute();
+      // At most one open return per connection. Older rows may have several: all but the newest
+      // of each connection count as superseded first.
+      await sql`
+        update return_sessions set superseded_at = started_at
+        where completed_at is null and exists (
+          select 1 from return_sessions newer
+          where newer.connection_id = return_sessions.connection_id
+            and newer.completed_at is null
+            and (newer.started_at > return_sessions.started_at
+              or (newer.started_at = return_sessions.started_at and newer.id > return_sessions.id)))
+      `.execute(db);
+      await sql`
+        create unique index return_sessions_open on return_sessions (connection_id)
+        where completed_at is null and superseded_at is null
+      `.execute(db);
+    },
+  },
+  '0030-sign-in-abuse': {
+    async up(db: Kysely<any>, kind) {
+      // The client address that asked for a code: its own guesses spend the code's tries, others' do not.
+      await db.schema.alterTable('sign_in_codes').addColumn('requested_by', 'text').execute();
+      // The refresh token a pair was issued for: pairs issued for one token are siblings, one lives on.
+      await db.schema.alterTable('refresh_tokens').addColumn('parent_hash', 'text').execute();
+      await db.schema.alterTable('refresh_tokens').addColumn('superseded_at', 'bigint').execute();
+      await db.schema.createIndex('refresh_tokens_parent').on('refresh_tokens').column('parent_hash').execute();
+      await db.schema.alterTable('access_tokens').addColumn('refresh_hash', 'text').execute();
+      await db.schema.createIndex('access_tokens_refresh').on('access_tokens').column('refresh_hash').execute();
+      // Addresses the administrator signed in from lately keep a compare budget of their own.
+      await db.schema
+        .createTable('admin_trusted_addresses')
+        .addColumn('admin_id', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('admin_trusted_addresses_pk', ['admin_id', 'address'])
+        .execute();
+      await db.schema.createIndex('admin_login_attempts_last').on('admin_login_attempts').column('last_at').execute();
+      // Counters lost in a crash cost nothing but a fresh window; unlogged, their writes skip the WAL.
+      if (kind === 'postgres') await sql`alter table address_limits set unlogged`.execute(db);
+    },
+  },
+  '0050-service-totals': {
+    async up(db: Kysely<any>, kind) {
+      // Running totals of the operators' figures, in slots that parallel writers spread over.
+      await db.schema
+        .createTable('service_totals')
+        .addColumn('slot', 'integer', (c) => c.primaryKey())
+        .addColumn('members', 'bigint', (c) => c.notNull())
+        .addColumn('verified_members', 'bigint', (c) => c.notNull())
+        .addColumn('points', 'bigint', (c) => c.notNull())
+        .addColumn('returns', 'bigint', (c) => c.notNull())
+        .addColumn('returned_mg', 'bigint', (c) => c.notNull())
+        .execute();
+      // Whole milligrams, rounded half up the same way as the server rounds each new return.
+      const mg =
+        kind === 'postgres'
+          ? sql`cast(floor(weight_kg * 1000000 + 0.5) as bigint)`
+          : sql`cast(weight_kg * 1000000 + 0.5 as integer)`;
+      await sql`
+        insert into service_totals (slot, members, verified_members, points, returns, returned_mg)
+        select 0,
+          (select count(*) from members where deleted_at is null),
+          (select coalesce(sum(verified), 0) from members where deleted_at is null),
+          (select coalesce(sum(amount), 0) from ledger),
+          (select count(*) from return_sessions where completed_at is not null),
+          (select coalesce(sum(${mg}), 0) from return_sessions where completed_at is not null)
+      `.execute(db);
+      // The dashboard's newest members and its machine rows, read in index order.
+      await db.schema
+        .createIndex('members_recent')
+        .on('members')
+        .columns(['created_at desc', 'id'])
+        .where(sql.ref('deleted_at'), 'is', null)
+        .execute();
+      await db.schema.createIndex('devices_order').on('devices').columns(['sort_order', 'device_code']).execute();
+    },
+  },
 };
 
 // Any fixed number: it only has to be the same in every server process.
@@ -214,7 +379,7 @@ export async function migrate(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Pro
     for (const name of Object.keys(MIGRATIONS).sort()) {
       if (done.has(name)) continue;
       try {
-        await MIGRATIONS[name]!.up(trx);
+        await MIGRATIONS[name]!.up(trx, kind);
       } catch (error) {
         throw new Error(`migration ${name} failed: ${String(error)}`, { cause: error });
       }

@@ -20,6 +20,8 @@ export interface SignInCodesTable {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  /** The client address that asked for the code; unset for codes from before it was kept. */
+  requested_by: string | null;
 }
 
 export interface VerificationTokensTable {
@@ -36,6 +38,8 @@ export interface AccessTokensTable {
   family_id: string;
   expires_at: number;
   revoked_at: number | null;
+  /** The refresh token issued with it, so a superseded pair ends whole. */
+  refresh_hash: string | null;
 }
 
 export interface RefreshTokensTable {
@@ -47,6 +51,10 @@ export interface RefreshTokensTable {
   rotated_at: number | null;
   reused_at: number | null;
   revoked_at: number | null;
+  /** The refresh token this one's pair was issued for; unset for a sign-in's first pair. */
+  parent_hash: string | null;
+  /** Ended because a sibling pair was used first: its own use ends the family. */
+  superseded_at: number | null;
 }
 
 export interface AdminsTable {
@@ -63,6 +71,13 @@ export interface AdminLoginAttemptsTable {
   address: string;
   failures: number;
   last_at: number;
+}
+
+/** Where the administrator signed in from, and when last. */
+export interface AdminTrustedAddressesTable {
+  admin_id: string;
+  address: string;
+  signed_in_at: number;
 }
 
 export interface AdminTokensTable {
@@ -84,6 +99,34 @@ export interface DevicesTable {
   distance_m: number | null;
   last_seen_at: number;
   sort_order: number;
+  /** Set by the machine's hello, cleared when its link breaks; null while it is away. */
+  connected_at: number | null;
+  heartbeat_at: number | null;
+  bin_full: number | null;
+  bin_fill_pct: number | null;
+  /** JSON list of the faults the machine reports. */
+  faults: string | null;
+  maintenance: number | null;
+  firmware: string | null;
+  /** The (boot, seq) of the last message accepted from the machine. */
+  last_boot: number | null;
+  last_seq: number | null;
+  /** The machine's clock minus the server's, at its last hello or heartbeat. */
+  clock_offset_ms: number | null;
+  /** Hashes of the machine's secret, of the next one (acknowledged, not yet used) and of the one it replaced. */
+  secret_hash: string | null;
+  next_secret_hash: string | null;
+  retired_secret_hash: string | null;
+  /** A new secret sent on `down/rekey`, not yet acknowledged. */
+  pending_secret_hash: string | null;
+  pending_rekey_id: string | null;
+  enrol_code_hash: string | null;
+  enrol_expires_at: number | null;
+  revoked_at: number | null;
+  /** The member connection that holds the machine until `busy_until`. */
+  busy_connection_id: string | null;
+  busy_member_id: string | null;
+  busy_until: number | null;
 }
 
 export interface ConnectionsTable {
@@ -111,6 +154,61 @@ export interface ReturnSessionsTable {
   duplicate: number | null;
   /** What the machine's own reader saw on the item; null when it has no reader or saw nothing. */
   read_code: string | null;
+  /** Why the return earned no points, for operators; null when it earned them. */
+  ineligible_reason: string | null;
+  /** Set when a later start on the same connection took this unweighed return's place. */
+  superseded_at: number | null;
+  /** The machine's weight while the scale settles, before the stable one. */
+  live_weight_kg: number | null;
+  refusals: number | null;
+}
+
+/** The catalogue: what a GTIN is, what it should weigh, whether it can earn points. */
+export interface ProductsTable {
+  gtin: string;
+  name: string;
+  material: string;
+  min_weight_kg: number;
+  max_weight_kg: number;
+  earns_points: number;
+}
+
+/** The unique IDs makers issued; `used_at` is set once, by the return that earned its points. */
+export interface IssuedIdsTable {
+  gtin: string;
+  serial: string;
+  batch: string | null;
+  expiry: string | null;
+  used_at: number | null;
+  used_by_session: string | null;
+}
+
+/** Every message a machine sent, by its id: a second copy is ignored. */
+export interface MachineMessagesTable {
+  device_code: string;
+  id: string;
+  kind: string;
+  received_at: number;
+}
+
+/** A weight that came after its session had lapsed or finished: for an operator, never for points. */
+export interface LateResultsTable {
+  id: string;
+  device_code: string;
+  session_id: string;
+  weight_kg: number;
+  read_code: string | null;
+  received_at: number;
+}
+
+/** Something about a machine that an operator should look at (a reused key, a clock far off). */
+export interface AlertsTable {
+  id: string;
+  device_code: string | null;
+  kind: string;
+  detail: string;
+  created_at: number;
+  resolved_at: number | null;
 }
 
 /** One row per Data Matrix code that earned points: its primary key is what makes awards exactly-once. */
@@ -131,12 +229,22 @@ export interface LedgerTable {
   created_at: number;
 }
 
-/** Requests per client address and route within a window that ends at `expires_at`. */
+/** Counts per key (a client address, or a number or account) and bucket, within a window that ends at `expires_at`. */
 export interface AddressLimitsTable {
   bucket: string;
   address: string;
   count: number;
   expires_at: number;
+}
+
+/** One of the slots whose sums are the operators' figures (see domain/totals). */
+export interface ServiceTotalsTable {
+  slot: number;
+  members: number;
+  verified_members: number;
+  points: number;
+  returns: number;
+  returned_mg: number;
 }
 
 export interface Tables {
@@ -148,10 +256,17 @@ export interface Tables {
   admins: AdminsTable;
   admin_tokens: AdminTokensTable;
   admin_login_attempts: AdminLoginAttemptsTable;
+  admin_trusted_addresses: AdminTrustedAddressesTable;
   devices: DevicesTable;
   connections: ConnectionsTable;
   return_sessions: ReturnSessionsTable;
   awards: AwardsTable;
   ledger: LedgerTable;
   address_limits: AddressLimitsTable;
+  products: ProductsTable;
+  issued_ids: IssuedIdsTable;
+  service_totals: ServiceTotalsTable;
+  machine_messages: MachineMessagesTable;
+  late_results: LateResultsTable;
+  alerts: AlertsTable;
 }

@@ -6,8 +6,16 @@ import type { Db } from '../db/database';
 import { ApiFailure, MESSAGES } from '../errors';
 import { burnPasswordCheck, hashPassword, hashToken, newId, newToken, verifyPassword } from '../security';
 
+import { countUse } from './limits';
+
 export const ADMIN_MAX_FAILURES = 5;
 export const ADMIN_LOCK_MS = 15 * 60 * 1000;
+/** The window of an account's compare budget (its size is `adminComparesPerMinute`). */
+export const ADMIN_COMPARE_WINDOW_MS = 60 * 1000;
+/** An address the administrator signed in from keeps a budget of its own this long. */
+export const ADMIN_TRUST_MS = 30 * 24 * 3600 * 1000;
+
+export type CompareBudget = 'account' | 'trusted_address';
 
 /** Where tests may hold a request: a login whose try is claimed, just before its password compare. */
 export type AdminPausePoint = 'admin:compare';
@@ -41,21 +49,78 @@ async function claimTry(db: Db, username: string, address: string, now: number):
   return row?.failures;
 }
 
+/** A try that was claimed but never compared is given back. */
+async function releaseTry(db: Db, username: string, address: string): Promise<void> {
+  await db
+    .updateTable('admin_login_attempts')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('username', '=', username)
+    .where('address', '=', address)
+    .where('failures', '>', 0)
+    .execute();
+}
+
+async function trustedAddress(db: Db, adminId: string, address: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('admin_trusted_addresses')
+    .select('signed_in_at')
+    .where('admin_id', '=', adminId)
+    .where('address', '=', address)
+    .executeTakeFirst();
+  return row !== undefined && row.signed_in_at > now - ADMIN_TRUST_MS;
+}
+
 /**
- * Signs the administrator in. A known name and an unknown one answer alike, locked or not, and
- * spend the same time: every way through compares one password (or as long as one).
+ * Takes one compare from the name's budget, shared by every address, or from the budget of a
+ * trusted address of its own. A spent budget slows the account down and locks nobody out: the
+ * administrator at a trusted address never waits for strangers, anyone else waits a minute.
+ * Undefined when a compare may go ahead; else the budget that is spent and whether this try
+ * tripped it.
+ */
+async function takeCompare(
+  ctx: Context,
+  username: string,
+  address: string,
+  adminId: string | undefined,
+  now: number,
+): Promise<{ budget: CompareBudget; tripped: boolean } | undefined> {
+  const trusted = adminId !== undefined && (await trustedAddress(ctx.db, adminId, address, now));
+  const budget: CompareBudget = trusted ? 'trusted_address' : 'account';
+  const max = ctx.settings.adminComparesPerMinute;
+  const used = await countUse(
+    ctx.db,
+    { bucket: trusted ? 'admin-compare-trusted' : 'admin-compare', max, windowMs: ADMIN_COMPARE_WINDOW_MS },
+    trusted ? `${adminId}\n${address}` : username,
+    now,
+  );
+  if (used === 'over') return { budget, tripped: false };
+  return used > max ? { budget, tripped: true } : undefined;
+}
+
+/**
+ * Signs the administrator in. A known name and an unknown one answer alike, locked, slowed or
+ * not, and spend the same time: every compared way through compares one password (or as long as
+ * one). `slowed` hears of each try the account's budget refused.
  */
 export async function adminLogin(
   ctx: Context,
   username: string,
   password: string,
   address: string,
+  slowed: (budget: CompareBudget, tripped: boolean) => void = () => undefined,
 ): Promise<AdminLoginAnswer> {
   const admin = await ctx.db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst();
   const claimed = await claimTry(ctx.db, username, address, ctx.now());
   if (claimed === undefined) {
     await burnPasswordCheck(password);
     throw new ApiFailure(429, 'ADMIN_LOCKED', MESSAGES.adminLocked);
+  }
+  const spent = await takeCompare(ctx, username, address, admin?.id, ctx.now());
+  if (spent) {
+    // Nothing was compared: the try does not count towards this address's lock.
+    await releaseTry(ctx.db, username, address);
+    slowed(spent.budget, spent.tripped);
+    throw new ApiFailure(429, 'ADMIN_THROTTLED', MESSAGES.adminThrottled);
   }
   await ctx.testPause?.('admin:compare' satisfies AdminPausePoint);
   const right = admin
@@ -70,6 +135,11 @@ export async function adminLogin(
     .deleteFrom('admin_login_attempts')
     .where('username', '=', username)
     .where('address', '=', address)
+    .execute();
+  await ctx.db
+    .insertInto('admin_trusted_addresses')
+    .values({ admin_id: admin.id, address, signed_in_at: now })
+    .onConflict((oc) => oc.columns(['admin_id', 'address']).doUpdateSet({ signed_in_at: now }))
     .execute();
   const token = newToken('tbadm');
   await ctx.db
@@ -124,7 +194,10 @@ export async function reconcileAdmin(
   const stored = await db.selectFrom('admins').select(['id', 'username', 'password_hash']).execute();
   const others = stored.filter((admin) => admin.username !== configured?.username).map((admin) => admin.id);
   await revokeAdminTokens(db, others, now);
-  if (others.length > 0) await db.deleteFrom('admins').where('id', 'in', others).execute();
+  if (others.length > 0) {
+    await db.deleteFrom('admin_trusted_addresses').where('admin_id', 'in', others).execute();
+    await db.deleteFrom('admins').where('id', 'in', others).execute();
+  }
   if (!configured) return;
   const current = stored.find((admin) => admin.username === configured.username);
   if (current && (await verifyPassword(configured.password, current.password_hash))) return;

@@ -1,18 +1,30 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 
 import type { VerificationRequest } from '../../../src/contract/wire';
 import type { Context } from '../context';
 import { holdLock } from '../db/database';
+import type { SignInCodesTable } from '../db/schema';
 import { ApiFailure, MESSAGES } from '../errors';
 import { hashSignInCode, newId, newSignInCode, sameHash } from '../security';
 
-export const CODE_TTL_S = 180;
-export const CODE_MAX_ATTEMPTS = 5;
-export const CODES_PER_PHONE = 5;
-export const CODE_WINDOW_MS = 10 * 60 * 1000;
+import { countUse } from './limits';
 
-/** Where tests may hold a request: a code request that has counted the number's recent codes. */
-export type CodePausePoint = 'code:counted';
+export const CODE_TTL_S = 180;
+/** Wrong tries of a code by the address that asked for it; then the code is spent. */
+export const CODE_MAX_ATTEMPTS = 5;
+/** Codes one address may ask for one number: per window, and per day. */
+export const CODES_PER_NUMBER_AND_ADDRESS = 5;
+export const CODES_PER_NUMBER_AND_ADDRESS_DAILY = 10;
+export const CODE_WINDOW_MS = 10 * 60 * 1000;
+/** Guesses per number and day from addresses other than the one that asked for the code. */
+export const STRANGER_GUESSES_PER_NUMBER_DAILY = 10;
+const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * Where tests may hold a request: a code request that has counted the number's recent codes; a
+ * guess about to be compared with a code.
+ */
+export type CodePausePoint = 'code:counted' | 'code:compared';
 
 export interface NewCode {
   id: string;
@@ -20,30 +32,40 @@ export interface NewCode {
 }
 
 /**
- * Opens a new code for a number, closing the ones before it. The number's limit is decided under a
- * lock of that number, so parallel requests (from any process) cannot all pass one count.
+ * Opens a new code for a number, closing the ones this address asked for before it. The budget is
+ * per number and asking address, decided under a lock of the number, so parallel requests (from
+ * any process) cannot all pass one count, and a stranger's requests neither spend the member's
+ * budget nor close the member's code.
  */
-export async function openCode(ctx: Context, phone: string, purpose: string): Promise<NewCode> {
+export async function openCode(ctx: Context, phone: string, purpose: string, address: string): Promise<NewCode> {
   return ctx.db.transaction().execute(async (trx) => {
     await holdLock(trx, ctx.kind, `code:${phone}`);
     const now = ctx.now();
     const recent = await trx
       .selectFrom('sign_in_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select([
+        sql<number>`count(case when created_at > ${now - CODE_WINDOW_MS} then 1 end)`.as('window'),
+        sql<number>`count(*)`.as('day'),
+      ])
       .where('phone', '=', phone)
-      .where('created_at', '>', now - CODE_WINDOW_MS)
+      .where('requested_by', '=', address)
+      .where('created_at', '>', now - DAY_MS)
       .executeTakeFirstOrThrow();
     await ctx.testPause?.('code:counted' satisfies CodePausePoint);
-    if (Number(recent.n) >= CODES_PER_PHONE) {
+    if (
+      Number(recent.window) >= CODES_PER_NUMBER_AND_ADDRESS ||
+      Number(recent.day) >= CODES_PER_NUMBER_AND_ADDRESS_DAILY
+    ) {
       throw new ApiFailure(429, 'TOO_MANY_CODE_REQUESTS', MESSAGES.tooManyCodeRequests);
     }
     const id = newId('auth');
     const code = newSignInCode();
-    // Only the newest code counts: the ones sent before it stop working.
+    // Only this address's newest code counts: the ones it was sent before stop working.
     await trx
       .updateTable('sign_in_codes')
       .set({ used_at: now })
       .where('phone', '=', phone)
+      .where((eb) => eb.or([eb('requested_by', '=', address), eb('requested_by', 'is', null)]))
       .where('used_at', 'is', null)
       .execute();
     await trx
@@ -57,6 +79,7 @@ export async function openCode(ctx: Context, phone: string, purpose: string): Pr
         expires_at: now + CODE_TTL_S * 1000,
         attempts: 0,
         used_at: null,
+        requested_by: address,
       })
       .execute();
     return { id, code };
@@ -73,6 +96,7 @@ export async function requestCode(
   ctx: Context,
   phone: string,
   purpose: string,
+  address: string,
   warn: (error: unknown) => void,
 ): Promise<VerificationRequest> {
   const sms = ctx.sms;
@@ -80,7 +104,7 @@ export async function requestCode(
   if (!sms && ctx.settings.testCode === undefined) {
     throw new ApiFailure(503, 'SMS_NOT_CONFIGURED', MESSAGES.smsNotConfigured);
   }
-  const { id, code } = await openCode(ctx, phone, purpose);
+  const { id, code } = await openCode(ctx, phone, purpose, address);
   if (sms) {
     try {
       await sms.sendCode(phone, code);
@@ -93,50 +117,118 @@ export async function requestCode(
   return { ok: true, request_id: id, expires_in: CODE_TTL_S };
 }
 
+type CodeRow = Selectable<SignInCodesTable>;
+
+const isOpen = (row: CodeRow, now: number) =>
+  row.used_at === null && row.expires_at > now && row.attempts < CODE_MAX_ATTEMPTS;
+
+function closedRefusal(row: CodeRow, now: number): ApiFailure {
+  if (row.used_at !== null) return new ApiFailure(400, 'CODE_USED', MESSAGES.codeUsed);
+  if (row.expires_at <= now) return new ApiFailure(400, 'CODE_EXPIRED', MESSAGES.codeExpired);
+  return new ApiFailure(429, 'CODE_ATTEMPTS_EXCEEDED', MESSAGES.codeExhausted);
+}
+
+async function isRight(ctx: Context, row: CodeRow, phone: string, code: string): Promise<boolean> {
+  await ctx.testPause?.('code:compared' satisfies CodePausePoint);
+  const testCode = ctx.settings.testCode;
+  return (testCode !== undefined && code === testCode) || sameHash(hashSignInCode(row.id, phone, code), row.code_hash);
+}
+
+async function spendCode(ctx: Context, row: CodeRow, now: number): Promise<void> {
+  const used = await ctx.db
+    .updateTable('sign_in_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (used.numUpdatedRows === 0n) throw new ApiFailure(400, 'CODE_USED', MESSAGES.codeUsed);
+}
+
 /**
- * Checks a code against the newest one sent to the number; every try counts, the test code's too,
- * and success uses the code up.
+ * Checks a code. A guess from the address that asked for the number's code is held to that code's
+ * tries; a guess from any other address (a member whose address changed, or a stranger) is checked
+ * against the number's newest open code and spends only the number's daily budget for strangers,
+ * so a stranger can neither spend the member's tries nor use up a code the member holds. Every
+ * try counts, the test code's too, and success uses the code up.
  */
-export async function checkCode(ctx: Context, phone: string, code: string): Promise<void> {
+export async function checkCode(ctx: Context, phone: string, code: string, address: string): Promise<void> {
   const now = ctx.now();
-  const latest = await ctx.db
+  // Codes from before their asker was kept belong to whoever guesses, as they did.
+  const own = await ctx.db
     .selectFrom('sign_in_codes')
     .selectAll()
     .where('phone', '=', phone)
-    // The code still open, if any (a new request closes the older ones), else the newest.
+    .where((eb) => eb.or([eb('requested_by', '=', address), eb('requested_by', 'is', null)]))
+    // Its open code, if any (a new request closes the older ones), else its newest.
     .orderBy(sql`case when used_at is null then 0 else 1 end`)
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!latest) throw new ApiFailure(400, 'CODE_NOT_REQUESTED', MESSAGES.codeNotRequested);
+  if (own && isOpen(own, now)) return checkOwnCode(ctx, own, phone, code, now);
 
+  const others = await ctx.db
+    .selectFrom('sign_in_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (others) return checkOthersCode(ctx, others, phone, code, now);
+
+  const latest =
+    own ??
+    (await ctx.db
+      .selectFrom('sign_in_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .orderBy(sql`case when used_at is null then 0 else 1 end`)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst());
+  if (!latest) throw new ApiFailure(400, 'CODE_NOT_REQUESTED', MESSAGES.codeNotRequested);
+  throw closedRefusal(latest, now);
+}
+
+async function checkOwnCode(ctx: Context, row: CodeRow, phone: string, code: string, now: number): Promise<void> {
   // Claim one try first, so parallel guesses cannot exceed the limit.
   const claimed = await ctx.db
     .updateTable('sign_in_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', latest.id)
+    .where('id', '=', row.id)
     .where('attempts', '<', CODE_MAX_ATTEMPTS)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
+    .returning('attempts')
     .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) {
-    if (latest.used_at !== null) throw new ApiFailure(400, 'CODE_USED', MESSAGES.codeUsed);
-    if (latest.expires_at <= now) throw new ApiFailure(400, 'CODE_EXPIRED', MESSAGES.codeExpired);
-    throw new ApiFailure(429, 'CODE_ATTEMPTS_EXCEEDED', MESSAGES.codeExhausted);
+  if (!claimed) {
+    const current = await ctx.db.selectFrom('sign_in_codes').selectAll().where('id', '=', row.id).executeTakeFirst();
+    throw closedRefusal(current ?? row, now);
   }
-  const testCode = ctx.settings.testCode;
-  const right =
-    (testCode !== undefined && code === testCode) || sameHash(hashSignInCode(latest.id, phone, code), latest.code_hash);
-  if (!right) {
-    const left = CODE_MAX_ATTEMPTS - latest.attempts - 1;
+  if (!(await isRight(ctx, row, phone, code))) {
+    const left = CODE_MAX_ATTEMPTS - Number(claimed.attempts);
     if (left <= 0) throw new ApiFailure(429, 'CODE_ATTEMPTS_EXCEEDED', MESSAGES.codeExhausted);
     throw new ApiFailure(400, 'CODE_MISMATCH', `${MESSAGES.codeWrong} (남은 입력 횟수 ${left}회)`);
   }
-  const used = await ctx.db
-    .updateTable('sign_in_codes')
-    .set({ used_at: now })
-    .where('id', '=', latest.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (used.numUpdatedRows === 0n) throw new ApiFailure(400, 'CODE_USED', MESSAGES.codeUsed);
+  await spendCode(ctx, row, now);
+}
+
+async function checkOthersCode(ctx: Context, row: CodeRow, phone: string, code: string, now: number): Promise<void> {
+  const used = await countUse(
+    ctx.db,
+    { bucket: 'stranger-guesses', max: STRANGER_GUESSES_PER_NUMBER_DAILY, windowMs: DAY_MS },
+    phone,
+    now,
+  );
+  if (used === 'over' || used > STRANGER_GUESSES_PER_NUMBER_DAILY) {
+    throw new ApiFailure(429, 'CODE_GUESSES_EXCEEDED', MESSAGES.codeGuessesExceeded);
+  }
+  if (!(await isRight(ctx, row, phone, code))) {
+    const left = STRANGER_GUESSES_PER_NUMBER_DAILY - used;
+    if (left <= 0) throw new ApiFailure(429, 'CODE_GUESSES_EXCEEDED', MESSAGES.codeGuessesExceeded);
+    throw new ApiFailure(400, 'CODE_MISMATCH', `${MESSAGES.codeWrong} (남은 입력 횟수 ${left}회)`);
+  }
+  await spendCode(ctx, row, now);
 }

@@ -3,6 +3,9 @@ import { sql } from 'kysely';
 import { levelFor } from '../../../src/contract/levels';
 import type { AdminSummary, HomeSummary, PassportSummary, Wallet } from '../../../src/contract/wire';
 import type { Context } from '../context';
+import { machineOnline, machineScaleReady } from '../machines/state';
+
+import { readTotals } from './totals';
 
 const BADGE_MILESTONES = [1, 10, 50, 100, 500];
 const CO2_KG_PER_KG = 0.72;
@@ -148,24 +151,12 @@ export async function passport(ctx: Context, memberId: string): Promise<Passport
   };
 }
 
-/** The operations dashboard: members, points, returns and machines, from what is stored. */
+/** The operations dashboard: the running totals, the newest members and every machine. */
 export async function adminSummary(ctx: Context): Promise<AdminSummary> {
   const db = ctx.db;
-  const [members, points, returns, devices, recent] = await Promise.all([
-    db
-      .selectFrom('members')
-      .select([sql<number>`count(*)`.as('users'), sql<number>`coalesce(sum(verified), 0)`.as('verified')])
-      .where('deleted_at', 'is', null)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('ledger')
-      .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('return_sessions')
-      .select([sql<number>`count(*)`.as('count'), sql<number>`coalesce(sum(weight_kg), 0)`.as('kg')])
-      .where('completed_at', 'is not', null)
-      .executeTakeFirstOrThrow(),
+  const now = ctx.now();
+  const [totals, devices, recent] = await Promise.all([
+    readTotals(db),
     db.selectFrom('devices').selectAll().orderBy('sort_order').orderBy('device_code').execute(),
     db
       .selectFrom('members')
@@ -177,13 +168,13 @@ export async function adminSummary(ctx: Context): Promise<AdminSummary> {
       .execute(),
   ]);
   return {
-    users: Number(members.users),
-    verifiedUsers: Number(members.verified),
-    totalPoints: Number(points.total),
-    completedReturns: Number(returns.count),
-    totalKg: round2(Number(returns.kg)),
+    users: totals.members,
+    verifiedUsers: totals.verified,
+    totalPoints: totals.points,
+    completedReturns: totals.returns,
+    totalKg: round2(totals.returnedMg / 1_000_000),
     devices: devices.length,
-    onlineDevices: devices.filter((device) => device.online === 1).length,
+    onlineDevices: devices.filter((device) => machineOnline(device, now, ctx.settings)).length,
     recentUsers: recent.map((member) => ({
       id: member.id,
       name: member.name ?? '',
@@ -195,8 +186,8 @@ export async function adminSummary(ctx: Context): Promise<AdminSummary> {
       device_code: device.device_code,
       display_name: device.display_name,
       location_label: device.location_label,
-      online: device.online === 1,
-      scale_ready: device.scale_ready === 1,
+      online: machineOnline(device, now, ctx.settings),
+      scale_ready: machineScaleReady(device),
     })),
   };
 }

@@ -6,6 +6,7 @@ import { hashToken, newId, newToken } from '../security';
 
 import { checkCode } from './codes';
 import { issueTokens, revokeMemberTokens } from './tokens';
+import { addToTotals } from './totals';
 
 const VERIFICATION_TTL_S = 10 * 60;
 
@@ -25,11 +26,16 @@ export async function memberByAccessToken(ctx: Context, token: string): Promise<
 }
 
 /**
- * Checks a code; a member of that number is signed in, anybody else gets a verification token
- * that sign-up takes.
+ * Checks a code guessed from `address`; a member of that number is signed in, anybody else gets a
+ * verification token that sign-up takes.
  */
-export async function verifyCode(ctx: Context, phone: string, code: string): Promise<VerifyCodeAnswer> {
-  await checkCode(ctx, phone, code);
+export async function verifyCode(
+  ctx: Context,
+  phone: string,
+  code: string,
+  address: string,
+): Promise<VerifyCodeAnswer> {
+  await checkCode(ctx, phone, code, address);
   const now = ctx.now();
   const member = await ctx.db
     .selectFrom('members')
@@ -38,7 +44,16 @@ export async function verifyCode(ctx: Context, phone: string, code: string): Pro
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (member && member.name !== null) {
-    await ctx.db.updateTable('members').set({ verified: 1 }).where('id', '=', member.id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable('members')
+        .set({ verified: 1 })
+        .where('id', '=', member.id)
+        .where('verified', '=', 0)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (marked.numUpdatedRows > 0n) await addToTotals(trx, { verified: 1 });
+    });
     const tokens = await issueTokens(ctx, ctx.db, member.id);
     return {
       ok: true,
@@ -99,6 +114,7 @@ export async function signUp(ctx: Context, body: SignupBody): Promise<SignupAnsw
       throw error;
     }
     const tokens = await issueTokens(ctx, trx, id);
+    await addToTotals(trx, { members: 1, verified: 1 });
     return { ok: true, ...tokens, user: { id, name, phone, verified: true } };
   });
 }
@@ -106,11 +122,15 @@ export async function signUp(ctx: Context, body: SignupBody): Promise<SignupAnsw
 /** The returns and awards stay, without name or number, so a product stays returned. */
 export async function deleteMember(ctx: Context, memberId: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
+    // Only the deletion that takes the member away counts: a parallel one finds it gone.
+    const deleted = await trx
       .updateTable('members')
       .set({ name: null, phone: null, deleted_at: ctx.now() })
       .where('id', '=', memberId)
-      .execute();
+      .where('deleted_at', 'is', null)
+      .returning('verified')
+      .executeTakeFirst();
     await revokeMemberTokens(ctx, trx, memberId);
+    if (deleted) await addToTotals(trx, { members: -1, verified: -deleted.verified });
   });
 }

@@ -1,7 +1,12 @@
 import type { Db } from '../db/database';
 
+import { ADMIN_LOCK_MS, ADMIN_TRUST_MS } from './adminAccount';
+
 // Sign-in codes stay a day, well past their life and the per-number count's window.
 const CODE_KEEP_MS = 24 * 3600 * 1000;
+// A machine's message ids are kept a day: far longer than any redelivery, and its (boot, seq)
+// refuses anything older anyway.
+const MESSAGE_KEEP_MS = 24 * 3600 * 1000;
 
 export interface Purged {
   codes: number;
@@ -11,6 +16,9 @@ export interface Purged {
   adminTokens: number;
   connections: number;
   limits: number;
+  adminAttempts: number;
+  adminAddresses: number;
+  machineMessages: number;
 }
 
 /**
@@ -55,6 +63,19 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     )
     .executeTakeFirst();
   const limits = await db.deleteFrom('address_limits').where('expires_at', '<=', now).executeTakeFirst();
+  // A try older than the lock counts for nothing: the next one starts again at one.
+  const adminAttempts = await db
+    .deleteFrom('admin_login_attempts')
+    .where('last_at', '<=', now - ADMIN_LOCK_MS)
+    .executeTakeFirst();
+  const adminAddresses = await db
+    .deleteFrom('admin_trusted_addresses')
+    .where('signed_in_at', '<=', now - ADMIN_TRUST_MS)
+    .executeTakeFirst();
+  const machineMessages = await db
+    .deleteFrom('machine_messages')
+    .where('received_at', '<=', now - MESSAGE_KEEP_MS)
+    .executeTakeFirst();
   return {
     codes: count(codes),
     verifications: count(verifications),
@@ -63,5 +84,8 @@ export async function purgeExpired(db: Db, now: number): Promise<Purged> {
     adminTokens: count(adminTokens),
     connections: count(connections),
     limits: count(limits),
+    adminAttempts: count(adminAttempts),
+    adminAddresses: count(adminAddresses),
+    machineMessages: count(machineMessages),
   };
 }

@@ -1,16 +1,16 @@
-import { DATA_MATRIX_POINTS, pointEligible, RETURN_TITLE } from '../../../src/contract/returns';
-import type {
-  CodeType,
-  ReturnResult,
-  ReturnSession,
-  ReturnStartRequest,
-  ReturnStatus,
-} from '../../../src/contract/wire';
+import { DATA_MATRIX_POINTS, RETURN_TITLE } from '../../../src/contract/returns';
+import type { ReturnResult, ReturnSession, ReturnStartRequest, ReturnStatus } from '../../../src/contract/wire';
 import type { Context } from '../context';
+import { holdLock } from '../db/database';
 import type { ReturnSessionsTable } from '../db/schema';
 import { ApiFailure, MESSAGES } from '../errors';
-import { simulatedWeightKg } from '../machines';
+import { closeConnection, UNWEIGHED, weighLapsed } from '../machines/assignments';
+import { simulatedWeightKg } from '../machines/demo';
+import { machineOnline } from '../machines/state';
 import { newId } from '../security';
+import { verifyAndUseItem } from './registry';
+
+import { addToTotals, milligrams } from './totals';
 
 function resultOf(session: ReturnSessionsTable): ReturnResult {
   return {
@@ -25,41 +25,97 @@ function resultOf(session: ReturnSessionsTable): ReturnResult {
 const lapsed = (connection: { expires_at: number; closed_at: number | null }, now: number) =>
   connection.closed_at !== null || connection.expires_at <= now;
 
-/** Starts weighing a product on the machine of one of the member's live connections. */
+const DAY_MS = 24 * 3600_000;
+// A member's day is the calendar day in Korea (UTC+9, no daylight saving).
+const KOREA_OFFSET_MS = 9 * 3600_000;
+const dayStart = (now: number) => Math.floor((now + KOREA_OFFSET_MS) / DAY_MS) * DAY_MS - KOREA_OFFSET_MS;
+
+/**
+ * Starts weighing a product on the machine of one of the member's live connections. A connection
+ * has one open return at a time: a start takes the place of an unweighed one, which then reads as
+ * cancelled. Decided under the member's lock, so parallel starts cannot slip past it or the limit.
+ */
 export async function startReturn(ctx: Context, memberId: string, body: ReturnStartRequest): Promise<ReturnSession> {
-  const connection = await ctx.db
-    .selectFrom('connections')
-    .selectAll()
-    .where('id', '=', body.connection_id)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  if (!connection) throw new ApiFailure(404, 'CONNECTION_NOT_FOUND', MESSAGES.connectionNotFound);
-  const now = ctx.now();
-  if (lapsed(connection, now)) throw new ApiFailure(409, 'CONNECTION_EXPIRED', MESSAGES.connectionExpired);
-  if (body.device_code.trim().toUpperCase() !== connection.device_code) {
-    throw new ApiFailure(400, 'DEVICE_MISMATCH', MESSAGES.deviceMismatch);
-  }
   const id = newId('ret');
-  await ctx.db
-    .insertInto('return_sessions')
-    .values({
-      id,
-      member_id: memberId,
-      connection_id: connection.id,
-      device_code: connection.device_code,
-      code_type: body.code_type,
-      product_code: body.product_code,
-      started_at: now,
-      ready_at: now + ctx.settings.weighMs,
-      weight_kg: simulatedWeightKg(body.product_code),
-      completed_at: null,
-      point_eligible: null,
-      points_awarded: null,
-      duplicate: null,
-      read_code: null,
-    })
-    .execute();
-  return { session_id: id, connection_id: connection.id, device_code: connection.device_code, state: 'STARTED' };
+  const machine = ctx.machines;
+  const started = await ctx.db.transaction().execute(async (trx) => {
+    await holdLock(trx, ctx.kind, `returns:${memberId}`);
+    const connection = await trx
+      .selectFrom('connections')
+      .selectAll()
+      .where('id', '=', body.connection_id)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
+    if (!connection) throw new ApiFailure(404, 'CONNECTION_NOT_FOUND', MESSAGES.connectionNotFound);
+    const now = ctx.now();
+    if (lapsed(connection, now)) throw new ApiFailure(409, 'CONNECTION_EXPIRED', MESSAGES.connectionExpired);
+    if (body.device_code.trim().toUpperCase() !== connection.device_code) {
+      throw new ApiFailure(400, 'DEVICE_MISMATCH', MESSAGES.deviceMismatch);
+    }
+    if (machine) {
+      const device = await trx
+        .selectFrom('devices')
+        .selectAll()
+        .where('device_code', '=', connection.device_code)
+        .executeTakeFirst();
+      if (!device || !machineOnline(device, now, ctx.settings)) {
+        throw new ApiFailure(409, 'DEVICE_OFFLINE', MESSAGES.deviceOffline);
+      }
+    }
+    const today = await trx
+      .selectFrom('return_sessions')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('member_id', '=', memberId)
+      .where('started_at', '>=', dayStart(now))
+      .executeTakeFirstOrThrow();
+    if (Number(today.count) >= ctx.settings.returnsPerMemberPerDay) {
+      throw new ApiFailure(429, 'TOO_MANY_RETURNS', MESSAGES.tooManyReturns);
+    }
+    const open = await trx
+      .selectFrom('return_sessions')
+      .select(['id', 'ready_at'])
+      .where('connection_id', '=', connection.id)
+      .where('completed_at', 'is', null)
+      .where('superseded_at', 'is', null)
+      .executeTakeFirst();
+    if (open && open.ready_at <= now) {
+      throw new ApiFailure(409, 'RETURN_AWAITS_CONFIRMATION', MESSAGES.returnAwaitsConfirmation);
+    }
+    if (open) await trx.updateTable('return_sessions').set({ superseded_at: now }).where('id', '=', open.id).execute();
+    await trx
+      .insertInto('return_sessions')
+      .values({
+        id,
+        member_id: memberId,
+        connection_id: connection.id,
+        device_code: connection.device_code,
+        code_type: body.code_type,
+        product_code: body.product_code,
+        started_at: now,
+        // The machine's weight arrives later over its link; the fixed test machines weigh by themselves.
+        ready_at: machine ? UNWEIGHED : now + ctx.settings.weighMs,
+        weight_kg: machine ? 0 : simulatedWeightKg(body.product_code),
+        completed_at: null,
+        point_eligible: null,
+        points_awarded: null,
+        duplicate: null,
+        read_code: null,
+        ineligible_reason: null,
+        superseded_at: null,
+        live_weight_kg: null,
+        refusals: 0,
+      })
+      .execute();
+    return connection;
+  });
+  // Sent once the start is stored, so that the machine's answer always finds its session.
+  machine?.send(started.device_code, 'weigh', {
+    connection_id: started.id,
+    session_id: id,
+    product_code: body.product_code,
+    code_type: body.code_type,
+  });
+  return { session_id: id, connection_id: started.id, device_code: started.device_code, state: 'STARTED' };
 }
 
 async function findSession(ctx: Context, memberId: string, sessionId: string) {
@@ -82,8 +138,21 @@ export async function returnStatus(ctx: Context, memberId: string, sessionId: st
   // A completed session reads as weighed: completing it again answers the stored result, which
   // is how an app that lost the first answer still shows it.
   if (session.completed_at !== null) return { ...base, state: 'READY', weight_kg: session.weight_kg };
+  // A later start on the connection took this return's place; the connection itself goes on.
+  if (session.superseded_at !== null) return { ...base, state: 'CANCELLED' };
+  if (weighLapsed(session, now, ctx.settings)) {
+    // Without a weight in time the connection ends, so that the member is not left waiting.
+    if (await closeConnection(ctx.db, session.connection_id, now)) {
+      ctx.machines?.send(session.device_code, 'disconnected', { connection_id: session.connection_id });
+    }
+    return { ...base, state: 'CANCELLED' };
+  }
   if (lapsed(session, now)) return { ...base, state: 'CANCELLED' };
-  if (now < session.ready_at) return { ...base, state: 'STARTED' };
+  if (now < session.ready_at) {
+    return session.live_weight_kg === null
+      ? { ...base, state: 'STARTED' }
+      : { ...base, state: 'STARTED', weight_kg: session.live_weight_kg };
+  }
   return { ...base, state: 'READY', weight_kg: session.weight_kg };
 }
 
@@ -95,7 +164,10 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
   const session = await findSession(ctx, memberId, sessionId);
   if (session.completed_at !== null) return resultOf(session);
   const now = ctx.now();
-  if (lapsed(session, now)) throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionCancelled);
+  if (session.superseded_at !== null) throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionSuperseded);
+  if (lapsed(session, now) || weighLapsed(session, now, ctx.settings)) {
+    throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionCancelled);
+  }
   if (now < session.ready_at) throw new ApiFailure(409, 'NOT_WEIGHED', MESSAGES.notWeighed);
 
   let completedHere = false;
@@ -105,6 +177,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
       .set({ completed_at: now })
       .where('id', '=', session.id)
       .where('completed_at', 'is', null)
+      .where('superseded_at', 'is', null)
       .executeTakeFirst();
     if (claimed.numUpdatedRows === 0n) {
       // Another completion of this session won; it holds the answer.
@@ -113,13 +186,17 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
         .selectAll()
         .where('id', '=', session.id)
         .executeTakeFirstOrThrow();
+      if (done.completed_at === null) {
+        throw new ApiFailure(409, 'SESSION_CANCELLED', MESSAGES.sessionSuperseded);
+      }
       return resultOf(done);
     }
     completedHere = true;
-    const eligible = pointEligible(session.code_type as CodeType);
+    const verdict = await verifyAndUseItem(trx, session, now, ctx.testPause);
+    const eligible = verdict.kind !== 'ineligible';
     let awarded = false;
-    if (eligible) {
-      // The code's primary key in awards decides who was first, also between servers.
+    if (verdict.kind === 'earns') {
+      // The code's primary key in awards keeps codes that earned before the registry from earning again.
       const inserted = await trx
         .insertInto('awards')
         .values({
@@ -151,10 +228,17 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
       points_awarded: awarded ? DATA_MATRIX_POINTS : 0,
       duplicate: eligible && !awarded ? 1 : 0,
     };
-    await trx.updateTable('return_sessions').set(outcome).where('id', '=', session.id).execute();
+    const reason = awarded ? null : verdict.kind === 'earns' ? 'ALREADY_USED' : verdict.reason;
+    await trx
+      .updateTable('return_sessions')
+      .set({ ...outcome, ineligible_reason: reason })
+      .where('id', '=', session.id)
+      .execute();
+    await addToTotals(trx, { returns: 1, returnedMg: milligrams(session.weight_kg), points: outcome.points_awarded });
     return resultOf({ ...session, ...outcome, completed_at: now });
   });
   if (completedHere) {
+    ctx.machines?.send(session.device_code, 'commit', { session_id: session.id });
     ctx.metrics.returnsCompleted.inc();
     if (result.points_awarded > 0) ctx.metrics.awards.inc();
   }

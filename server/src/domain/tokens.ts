@@ -18,10 +18,17 @@ const pause = (ctx: Context, point: TokenPausePoint) => ctx.testPause?.(point);
 // no token of the family alive, whatever ran beside it, in any process.
 const familyLock = (trx: Db, ctx: Context, familyId: string) => holdLock(trx, ctx.kind, `family:${familyId}`);
 
-async function insertPair(ctx: Context, db: Db, memberId: string, familyId: string): Promise<TokenPair> {
+async function insertPair(
+  ctx: Context,
+  db: Db,
+  memberId: string,
+  familyId: string,
+  parentHash: string | null,
+): Promise<TokenPair> {
   const now = ctx.now();
   const access = newToken('tba');
   const refresh = newToken('tbr');
+  const refreshHash = hashToken(refresh);
   await db
     .insertInto('access_tokens')
     .values({
@@ -30,12 +37,13 @@ async function insertPair(ctx: Context, db: Db, memberId: string, familyId: stri
       family_id: familyId,
       expires_at: now + ctx.settings.accessTtlS * 1000,
       revoked_at: null,
+      refresh_hash: refreshHash,
     })
     .execute();
   await db
     .insertInto('refresh_tokens')
     .values({
-      token_hash: hashToken(refresh),
+      token_hash: refreshHash,
       member_id: memberId,
       family_id: familyId,
       created_at: now,
@@ -43,6 +51,8 @@ async function insertPair(ctx: Context, db: Db, memberId: string, familyId: stri
       rotated_at: null,
       reused_at: null,
       revoked_at: null,
+      parent_hash: parentHash,
+      superseded_at: null,
     })
     .execute();
   return { access_token: access, refresh_token: refresh, expires_in: ctx.settings.accessTtlS };
@@ -50,7 +60,32 @@ async function insertPair(ctx: Context, db: Db, memberId: string, familyId: stri
 
 /** A sign-in: a new token family with one access and one refresh token. */
 export function issueTokens(ctx: Context, db: Db, memberId: string): Promise<TokenPair> {
-  return insertPair(ctx, db, memberId, newId('fam'));
+  return insertPair(ctx, db, memberId, newId('fam'), null);
+}
+
+/** The pairs issued for the same token as `hash`, besides its own, end: one branch lives on. */
+async function supersedeSiblings(ctx: Context, db: Db, parentHash: string, hash: string): Promise<void> {
+  const now = ctx.now();
+  const siblings = await db
+    .selectFrom('refresh_tokens')
+    .select('token_hash')
+    .where('parent_hash', '=', parentHash)
+    .where('token_hash', '!=', hash)
+    .where('revoked_at', 'is', null)
+    .execute();
+  const hashes = siblings.map((sibling) => sibling.token_hash);
+  if (hashes.length === 0) return;
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: now, superseded_at: now })
+    .where('token_hash', 'in', hashes)
+    .execute();
+  await db
+    .updateTable('access_tokens')
+    .set({ revoked_at: now })
+    .where('refresh_hash', 'in', hashes)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 async function revokeFamilyTokens(ctx: Context, db: Db, familyId: string): Promise<void> {
@@ -71,8 +106,11 @@ async function revokeFamilyTokens(ctx: Context, db: Db, familyId: string): Promi
 
 /**
  * Rotates a refresh token. A rotated token is honoured once more within the grace (two tabs, or an
- * answer lost after the rotation) with a fresh pair of the same family; past it, or a second time,
- * it counts as leaked and ends the whole family.
+ * answer lost after the rotation) with a sibling of the pair it got first; past it, or a second
+ * time, it counts as leaked and ends the whole family. Only one branch goes on: the first use of
+ * either sibling ends the other, and a use of the ended one ends the family. The tabs of one
+ * member share their storage, so they go on with whichever sibling was stored last; a thief's
+ * sibling and the member's pair cannot both.
  */
 export async function refreshTokens(ctx: Context, refreshToken: string): Promise<TokenPair> {
   const hash = hashToken(refreshToken);
@@ -97,21 +135,36 @@ export async function refreshTokens(ctx: Context, refreshToken: string): Promise
         'refresh_tokens.rotated_at',
         'refresh_tokens.reused_at',
         'refresh_tokens.revoked_at',
+        'refresh_tokens.parent_hash',
+        'refresh_tokens.superseded_at',
         'members.deleted_at',
       ])
       .where('refresh_tokens.token_hash', '=', hash)
       .executeTakeFirstOrThrow();
+    if (row.superseded_at !== null && row.deleted_at === null) {
+      await revokeFamilyTokens(ctx, trx, row.family_id);
+      return 'reused' as const;
+    }
     if (row.revoked_at !== null || row.expires_at <= now || row.deleted_at !== null) return 'invalid' as const;
     if (row.rotated_at === null) {
       await trx.updateTable('refresh_tokens').set({ rotated_at: now }).where('token_hash', '=', hash).execute();
+      if (row.parent_hash !== null) await supersedeSiblings(ctx, trx, row.parent_hash, hash);
     } else if (row.reused_at === null && now - row.rotated_at < ctx.settings.refreshReuseGraceS * 1000) {
       await trx.updateTable('refresh_tokens').set({ reused_at: now }).where('token_hash', '=', hash).execute();
+      // Its first pair has gone on already: that branch lives, and a sibling would start a second.
+      const wentOn = await trx
+        .selectFrom('refresh_tokens')
+        .select('token_hash')
+        .where('parent_hash', '=', hash)
+        .where('rotated_at', 'is not', null)
+        .executeTakeFirst();
+      if (wentOn) return 'invalid' as const;
     } else {
       await revokeFamilyTokens(ctx, trx, row.family_id);
       return 'reused' as const;
     }
     await pause(ctx, 'refresh:claimed');
-    return insertPair(ctx, trx, row.member_id, row.family_id);
+    return insertPair(ctx, trx, row.member_id, row.family_id, hash);
   });
   if (outcome === 'invalid') throw invalid();
   // Thrown after the commit: the revocation must stand.

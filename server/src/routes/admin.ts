@@ -18,7 +18,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (a
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const login = await adminLogin(ctx, username, password, request.ip);
+      const login = await adminLogin(ctx, username, password, request.ip, (budget, tripped) => {
+        ctx.metrics.adminLoginSlowed.inc({ budget });
+        // Once per window, not once per refused try: an attack would flood the log.
+        if (tripped) request.log.warn({ budget }, 'administrator sign-in slowed: the compare budget is spent');
+      });
       reply.header('cache-control', 'no-store');
       return login;
     },

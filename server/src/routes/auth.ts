@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
 import {
   AcknowledgementSchema,
@@ -21,11 +22,15 @@ import { answers } from './schemas';
 
 /**
  * The app keeps every digit it is given, so a number pasted with the country code arrives as
- * "8210…", cut to 11 digits: no code is sent to such a number, nor is one verified or signed up.
+ * "8210…", cut to 11 digits: no code is sent to such a number, nor is one checked or signed up.
+ * Refused before the body's schema and the address limits, so it costs no budget; any other
+ * malformed number is left to the schema.
  */
-function localNumber(phone: string): string {
-  if (!phone.startsWith('0')) throw new ApiFailure(400, 'INVALID_REQUEST', MESSAGES.phoneNotLocal);
-  return phone;
+async function localNumberOnly(request: FastifyRequest) {
+  const phone = (request.body as { phone?: unknown } | null | undefined)?.phone;
+  if (typeof phone === 'string' && /^[1-9][0-9]{9,10}$/.test(phone)) {
+    throw new ApiFailure(400, 'INVALID_REQUEST', MESSAGES.phoneNotLocal);
+  }
 }
 
 /** Sign-in by SMS code, sign-up, token renewal and sign-out: all without a token. */
@@ -37,24 +42,37 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     code: 'TOO_MANY_CODE_REQUESTS' as const,
     message: MESSAGES.tooManyCodeRequests,
   };
+  // Across numbers: an address spraying guesses over many numbers is held to this.
+  const checksPerAddress = {
+    bucket: 'verify-code',
+    max: ctx.settings.codeChecksPerAddress,
+    windowMs: CODE_WINDOW_MS,
+    code: 'TOO_MANY_CODE_CHECKS' as const,
+    message: MESSAGES.tooManyCodeChecks,
+  };
 
   app.post(
     '/auth/request-code',
     {
       schema: { body: RequestCodeBodySchema, response: answers(VerificationRequestSchema) },
       config: { addressLimit: perAddress },
+      preValidation: localNumberOnly,
     },
     async (request) =>
-      requestCode(ctx, localNumber(request.body.phone), request.body.purpose, (error) =>
+      requestCode(ctx, request.body.phone, request.body.purpose, request.ip, (error) =>
         request.log.warn({ err: error }, 'sign-in code not sent'),
       ),
   );
 
   app.post(
     '/auth/verify-code',
-    { schema: { body: VerifyCodeBodySchema, response: answers(VerifyCodeAnswerSchema) } },
+    {
+      schema: { body: VerifyCodeBodySchema, response: answers(VerifyCodeAnswerSchema) },
+      config: { addressLimit: checksPerAddress },
+      preValidation: localNumberOnly,
+    },
     async (request, reply) => {
-      const answer = await verifyCode(ctx, localNumber(request.body.phone), request.body.code);
+      const answer = await verifyCode(ctx, request.body.phone, request.body.code, request.ip);
       reply.header('cache-control', 'no-store');
       return answer;
     },
@@ -62,9 +80,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/auth/signup',
-    { schema: { body: SignupBodySchema, response: answers(SignupAnswerSchema) } },
+    { schema: { body: SignupBodySchema, response: answers(SignupAnswerSchema) }, preValidation: localNumberOnly },
     async (request, reply) => {
-      localNumber(request.body.phone);
       reply.header('cache-control', 'no-store');
       return signUp(ctx, request.body);
     },

@@ -5,6 +5,7 @@ import type { Context } from '../context';
 import { adminRoutes } from './admin';
 import { authRoutes } from './auth';
 import { memberGuard } from './guards';
+import { machineAdminRoutes } from './machines';
 import { recordRoutes } from './records';
 import { returnRoutes } from './returns';
 
@@ -12,6 +13,7 @@ import { returnRoutes } from './returns';
 export const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   await app.register(authRoutes, { ctx });
   await app.register(adminRoutes, { ctx });
+  await app.register(machineAdminRoutes, { ctx });
   await app.register(async (members) => {
     memberGuard(members, ctx);
     await members.register(recordRoutes, { ctx });

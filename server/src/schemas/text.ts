@@ -2,14 +2,22 @@ import { ApiFailure, MESSAGES } from '../errors';
 
 // Every text a client sends passes one of these checks in its schema (`text: 'plain'` or
 // `text: 'name'` in the contract's records), before any handler or database sees it: `plain` for
-// identifiers and codes, `name` for what people type as a name.
-export type TextKind = 'plain' | 'name';
+// identifiers, `code` for a scanned product code, `name` for what people type as a name.
+export type TextKind = 'plain' | 'code' | 'name';
 
 export const NAME_MAX_CHARACTERS = 40;
+// Also in UTF-16 code units, checked before the text is split into characters: one character may
+// carry any number of marks. 40 characters of up to three units each fit.
+export const NAME_MAX_CODE_UNITS = 120;
 
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+// Besides controls, refused in names: what breaks a name into lines or hides text in it (the
+// zero-width space, the line and paragraph separators, the byte order mark, the interlinear
+// annotation marks). The zero-width joiner and the tag characters stay: emoji sequences need them.
+const NAME_FORBIDDEN = /[\u200B\u2028\u2029\uFEFF\uFFF9-\uFFFB]/u;
 const CONTROL = /\p{Cc}/u;
-const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
+// Embeddings, overrides and isolates, and the direction marks (LRM, RLM, the Arabic letter mark).
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u;
 // What draws nothing on its own: spaces, format characters (zero-width space, joiners), marks
 // with no base (variation selectors) and the Hangul and Braille fillers.
 const INVISIBLE = /[\s\p{Z}\p{Cf}\p{M}\u115F\u1160\u3164\uFFA0\u2800]/gu;
@@ -37,9 +45,15 @@ export function checkName(raw: string): { name: string } | { refusal: RefusalCod
   if (CONTROL.test(name)) return { refusal: 'NAME_INVALID_CHARACTER' };
   if (BIDI_CONTROL.test(name)) return { refusal: 'NAME_DIRECTION_CONTROL' };
   if (name.replace(INVISIBLE, '') === '') return { refusal: 'NAME_INVISIBLE' };
-  if (characters(name) > NAME_MAX_CHARACTERS) return { refusal: 'NAME_TOO_LONG' };
+  if (NAME_FORBIDDEN.test(name)) return { refusal: 'NAME_INVALID_CHARACTER' };
+  if (name.length > NAME_MAX_CODE_UNITS || characters(name) > NAME_MAX_CHARACTERS) {
+    return { refusal: 'NAME_TOO_LONG' };
+  }
   return { name };
 }
+
+// The group separator ends a variable-length field of a GS1 code as a scanner delivers it.
+const GROUP_SEPARATOR = /\u001d/g;
 
 function checkPlain(text: string): RefusalCode | undefined {
   return LONE_SURROGATE.test(text) || CONTROL.test(text) ? 'INVALID_TEXT' : undefined;
@@ -62,7 +76,7 @@ const validate: Validate = (kind, data, _parentSchema, context) => {
     if ('name' in checked) {
       if (context) context.parentData[context.parentDataProperty] = checked.name;
     } else refusal = checked.refusal;
-  } else refusal = checkPlain(data);
+  } else refusal = checkPlain(kind === 'code' ? data.replace(GROUP_SEPARATOR, '') : data);
   if (refusal === undefined) return true;
   validate.errors = [{ keyword: 'text', message: refusal, params: { refusal } }];
   return false;

@@ -1,12 +1,23 @@
 import { createHash } from 'node:crypto';
 
-import type { Db } from './db/database';
-import type { DevicesTable } from './db/schema';
+import type { Db } from '../db/database';
+import type { DevicesTable } from '../db/schema';
 
-type Seed = Omit<DevicesTable, 'last_seen_at' | 'sort_order'> & { last_seen_ago_ms: number };
+type Seed = Pick<
+  DevicesTable,
+  | 'device_code'
+  | 'display_name'
+  | 'location_label'
+  | 'online'
+  | 'scale_ready'
+  | 'door_open'
+  | 'temperature_c'
+  | 'network_rssi'
+  | 'distance_m'
+> & { last_seen_ago_ms: number };
 
-// The machines a fresh database starts with: one ready, one whose scale is not ready, one offline.
-const SEED: Seed[] = [
+// The demo machines: one ready, one whose scale is not ready, one offline.
+export const DEMO_MACHINES: Seed[] = [
   {
     device_code: 'DG-023',
     display_name: 'TOBRIN MAIN DG-023',
@@ -45,31 +56,15 @@ const SEED: Seed[] = [
   },
 ];
 
-/** Adds the seed machines that are missing; machines already stored are left as they are. */
+/** Tests only: the demo machines as fixed rows that never change, for a server without a broker. */
 export async function seedMachines(db: Db, now: number): Promise<void> {
-  for (const [index, { last_seen_ago_ms, ...machine }] of SEED.entries()) {
+  for (const [index, { last_seen_ago_ms, ...machine }] of DEMO_MACHINES.entries()) {
     await db
       .insertInto('devices')
       .values({ ...machine, last_seen_at: now - last_seen_ago_ms, sort_order: index })
       .onConflict((oc) => oc.column('device_code').doNothing())
       .execute();
   }
-}
-
-export function deviceRecord(row: DevicesTable, now: number) {
-  return {
-    device_code: row.device_code,
-    display_name: row.display_name,
-    location_label: row.location_label,
-    online: row.online === 1,
-    scale_ready: row.scale_ready === 1,
-    door_open: row.door_open === 1,
-    ...(row.temperature_c === null ? {} : { temperature_c: row.temperature_c }),
-    ...(row.network_rssi === null ? {} : { network_rssi: row.network_rssi }),
-    // An online machine reports in continuously; an offline one was last seen when it went away.
-    last_seen_at: new Date(row.online === 1 ? now : row.last_seen_at).toISOString(),
-    ...(row.distance_m === null ? {} : { distance_m: row.distance_m }),
-  };
 }
 
 /** The simulated scale: the same product always weighs the same, between 0.05 and 1.50 kg. */

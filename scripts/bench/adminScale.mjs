@@ -1,0 +1,458 @@
+// The operators' summary and a member's records at the scale of a real service, on PostgreSQL:
+// a database seeded with generate_series (members, connections, returns, awards, ledger), brought
+// up to date by the server's own migrations as an upgrade would be (the totals are counted from
+// the seeded rows then), and timed against the same calls on an empty database. After a load of
+// parallel returns the totals are compared with a full recount of the rows.
+//
+//   npm run bench -- --scale [--scale-members 1000000] [--scale-returns 50000000] [--scale-keep]
+//
+// The database is TOBRIN_SCALE_PG_URL (else TOBRIN_TEST_PG_URL); each run works in schemas of its
+// own and drops them, except that --scale-keep keeps the seeded one for the next run to reuse.
+import { randomBytes } from 'node:crypto';
+import { statfsSync } from 'node:fs';
+
+import pg from 'pg';
+
+import { spawnServerProcess } from './serverProcess.mjs';
+
+export const title = "Operators' summary and a member's records at scale (PostgreSQL, loopback)";
+export const needsWebExport = false;
+
+const MOBILE = '/api/v1/mobile';
+const TIMED = 200;
+const WARMUP = 20;
+// Returns per connection in the seed; each member's returns come in such runs.
+const PER_CONNECTION = 5;
+const CHUNK = 2_500_000;
+const MIN_FREE_BYTES = 15 * 1024 ** 3;
+const TARGET_MS = 50;
+// The migration whose backfill the seeded database is brought through.
+const TOTALS_MIGRATION = '0050-%';
+
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+
+function schemaUrl(url, schema) {
+  const separator = url.includes('?') ? '&' : '?';
+  return `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+async function withClient(url, work) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function freeBytes() {
+  const { bavail, bsize } = statfsSync('/var/lib/postgresql', { throwIfNoEntry: false }) ?? statfsSync('/');
+  return bavail * bsize;
+}
+
+/** Stops the seed before the disk would fall below the floor with `more` bytes still to write. */
+function checkDisk(log, more = 0) {
+  const free = freeBytes();
+  const gb = (bytes) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+  if (free - more < MIN_FREE_BYTES) {
+    throw new Error(`stopped seeding: ${gb(free)} free, about ${gb(more)} still to write, floor ${gb(MIN_FREE_BYTES)}`);
+  }
+  log(`disk: ${gb(free)} free`);
+}
+
+async function startServer(url, admin) {
+  const started = performance.now();
+  const server = await spawnServerProcess({
+    DATABASE_URL: url,
+    TOBRIN_DB: '',
+    TOBRIN_SMS: 'outbox',
+    TOBRIN_WEIGH_MS: '0',
+    TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
+    TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
+    TOBRIN_ADMIN_USERNAME: admin.username,
+    TOBRIN_ADMIN_PASSWORD: admin.password,
+  });
+  return { ...server, startMs: performance.now() - started };
+}
+
+function stopServer(child) {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('exit', () => (clearTimeout(kill), resolve()));
+    child.kill('SIGTERM');
+  });
+}
+
+async function call(base, method, path, { token, body } = {}) {
+  const response = await fetch(base + path, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = await response.json();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${answer.code}`);
+  return answer;
+}
+
+/** Signs a member in (or up, when the number is new) with the code from the outbox. */
+async function memberToken(base, phone) {
+  await call(base, 'POST', `${MOBILE}/auth/request-code`, { body: { phone, purpose: 'login' } });
+  const code = (await call(base, 'GET', '/dev/outbox')).filter((entry) => entry.phone === phone).pop().code;
+  const verified = await call(base, 'POST', `${MOBILE}/auth/verify-code`, { body: { phone, code, purpose: 'login' } });
+  if (!verified.is_new_user) return verified.access_token;
+  const signed = await call(base, 'POST', `${MOBILE}/auth/signup`, {
+    body: { name: '측정 회원', phone, verification_token: verified.verification_token, terms_version: '2026-08-25' },
+  });
+  return signed.access_token;
+}
+
+async function oneReturn(base, token, product, codeType = 'DATA_MATRIX') {
+  const connection = await call(base, 'POST', `${MOBILE}/devices/DG-023/connect`, { token, body: {} });
+  const session = await call(base, 'POST', `${MOBILE}/returns/start`, {
+    token,
+    body: {
+      connection_id: connection.connection_id,
+      device_code: 'DG-023',
+      code_type: codeType,
+      product_code: product,
+    },
+  });
+  while ((await call(base, 'GET', `${MOBILE}/returns/${session.session_id}`, { token })).state !== 'READY');
+  const complete = () => call(base, 'POST', `${MOBILE}/returns/${session.session_id}/complete`, { token, body: {} });
+  const started = performance.now();
+  // Completed twice at once, as an app that lost the first answer does.
+  const [result] = await Promise.all([complete(), complete()]);
+  return { result, ms: performance.now() - started };
+}
+
+/** p50 / p95 of `request`, one at a time, after a warm-up. */
+async function timeCalls(request) {
+  for (let i = 0; i < WARMUP; i += 1) await request(i);
+  const times = [];
+  for (let i = 0; i < TIMED; i += 1) {
+    const started = performance.now();
+    await request(i);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+/** Each member's records are asked for once, by a member not asked for before: no warm rows. */
+async function measure(base, admin, phone) {
+  const { token } = await call(base, 'POST', `${MOBILE}/admin/login`, { body: admin });
+  const calls = WARMUP + TIMED;
+  const tokens = [];
+  for (let k = 0; k < 2 * calls; k += 1) tokens.push(await memberToken(base, phone(k)));
+  return {
+    summary: await timeCalls(() => call(base, 'GET', `${MOBILE}/admin/summary`, { token })),
+    home: await timeCalls((i) => call(base, 'GET', `${MOBILE}/home`, { token: tokens[i] })),
+    wallet: await timeCalls((i) => call(base, 'GET', `${MOBILE}/wallet`, { token: tokens[calls + i] })),
+  };
+}
+
+/** The tables' unique constraints and indexes, dropped while `work` fills them and built again after. */
+async function withoutIndexes(url, tables, work, log) {
+  const { constraints, indexes } = await withClient(url, async (client) => ({
+    constraints: (
+      await client.query(
+        `select conrelid::regclass::text as tbl, conname, pg_get_constraintdef(oid) as def
+           from pg_constraint where contype in ('p', 'u') and conrelid = any($1::regclass[])`,
+        [tables],
+      )
+    ).rows,
+    indexes: (
+      await client.query(
+        `select tablename, indexname, indexdef from pg_indexes
+           where schemaname = current_schema() and tablename = any($1)
+             and indexname not in (select conname from pg_constraint where contype in ('p', 'u'))`,
+        [tables],
+      )
+    ).rows,
+  }));
+  await withClient(url, async (client) => {
+    for (const { indexname } of indexes) await client.query(`drop index "${indexname}"`);
+    for (const { tbl, conname } of constraints) await client.query(`alter table ${tbl} drop constraint "${conname}"`);
+  });
+  await work();
+  const started = performance.now();
+  const builds = [
+    ...constraints.map(({ tbl, conname, def }) => `alter table ${tbl} add constraint "${conname}" ${def}`),
+    ...indexes.map(({ indexdef }) => indexdef),
+  ];
+  await parallel(url, builds, 6, "set maintenance_work_mem = '1GB'");
+  log(`indexes built again in ${seconds(performance.now() - started)}`);
+}
+
+/** Runs `statements` on `width` connections at once. */
+async function parallel(url, statements, width, setup = 'select 1') {
+  const queue = [...statements];
+  await Promise.all(
+    Array.from({ length: Math.min(width, queue.length) }, () =>
+      withClient(url, async (client) => {
+        await client.query(setup);
+        await client.query('set synchronous_commit = off');
+        for (let next = queue.shift(); next; next = queue.shift()) await client.query(next);
+      }),
+    ),
+  );
+}
+
+function seedStatements(members, returns, base) {
+  const at = (expr) => `${base} + (${expr}) * 600`;
+  const chunks = (total, from = 1) => {
+    const out = [];
+    for (let lo = from; lo <= total; lo += CHUNK) out.push([lo, Math.min(total, lo + CHUNK - 1)]);
+    return out;
+  };
+  const memberRows = chunks(members).map(
+    ([lo, hi]) => `insert into members (id, name, phone, verified, terms_version, created_at, deleted_at)
+      select 'usr_s' || i,
+        case when i % 100 = 0 then null else '회원 ' || i end,
+        case when i % 100 = 0 then null else '010' || lpad(i::text, 8, '0') end,
+        case when i % 10 = 0 then 0 else 1 end, '2026-08-25', ${base} + i * 1000,
+        case when i % 100 = 0 then ${base} + i * 1000 + 1 end
+      from generate_series(${lo}::bigint, ${hi}::bigint) i`,
+  );
+  const connectionCount = Math.ceil(returns / PER_CONNECTION);
+  const connectionRows = chunks(connectionCount, 0).map(
+    ([lo, hi]) => `insert into connections (id, member_id, device_code, created_at, expires_at, closed_at)
+      select 'conn_s' || c, 'usr_s' || (1 + c % ${members}), 'DG-023', ${at(`c * ${PER_CONNECTION}`)},
+        ${at(`c * ${PER_CONNECTION}`)} + 600000, ${at(`(c + 1) * ${PER_CONNECTION}`)}
+      from generate_series(${lo}::bigint, ${hi}::bigint) c`,
+  );
+  // Every fifth return a barcode; some Data Matrix returns repeat the code just before (a
+  // duplicate); one in fifty never completed.
+  const returnRows = chunks(returns).map(
+    ([lo, hi]) => `insert into return_sessions (id, member_id, connection_id, device_code, code_type,
+        product_code, started_at, ready_at, weight_kg, completed_at, point_eligible, points_awarded, duplicate)
+      select 'ret_s' || j, 'usr_s' || (1 + ((j - 1) / ${PER_CONNECTION}) % ${members}),
+        'conn_s' || ((j - 1) / ${PER_CONNECTION}), 'DG-023',
+        case when barcode then 'BARCODE' else 'DATA_MATRIX' end,
+        case when barcode then '880' || lpad(j::text, 10, '0') when dup then 'DMU' || (j - 1) else 'DMU' || j end,
+        ${at('j')}, ${at('j')} + 3000, (5 + j % 146) / 100.0,
+        case when done then ${at('j')} + 5000 end,
+        case when done then (case when barcode then 0 else 1 end) end,
+        case when done then (case when barcode or dup then 0 else 120 end) end,
+        case when done then (case when dup then 1 else 0 end) end
+      from (select j, j % 5 = 0 as barcode, (j % 7 = 3 and j % 5 not in (0, 1) and (j - 1) % 50 <> 7) as dup,
+              j % 50 <> 7 as done from generate_series(${lo}::bigint, ${hi}::bigint) j) s`,
+  );
+  // Read from the returns in one pass each, once those have their indexes.
+  const awardRows = [
+    `insert into awards (product_code, session_id, member_id, points, created_at)
+      select product_code, id, member_id, 120, completed_at from return_sessions where points_awarded = 120`,
+  ];
+  const ledgerRows = [
+    `insert into ledger (id, member_id, session_id, title, amount, created_at)
+      select 'pt_s' || substr(id, 6), member_id, id, 'Data Matrix 정상 반환', 120, completed_at
+      from return_sessions where points_awarded = 120`,
+  ];
+  return { memberRows, connectionRows, returnRows, awardRows, ledgerRows };
+}
+
+async function seed(url, schema, { members, returns }, admin, log) {
+  const schemaAt = schemaUrl(url, schema);
+  await withClient(url, (client) =>
+    client.query(`drop schema if exists "${schema}" cascade; create schema "${schema}"`),
+  );
+  // The schema as the server makes it, then back to before the totals, as an older database is.
+  const first = await startServer(schemaAt, admin);
+  await stopServer(first.child);
+  await withClient(schemaAt, (client) =>
+    client.query(`drop table service_totals; drop index members_recent; drop index devices_order;
+      delete from schema_migrations where name like '${TOTALS_MIGRATION}'`),
+  );
+  const statements = seedStatements(members, returns, Date.now() - returns * 600 - 3_600_000);
+  const started = performance.now();
+  // Measured at the full size: about 23 GB for 50,000,000 returns with their awards and ledger.
+  const bytesPerReturn = 500;
+  checkDisk(log, returns * bytesPerReturn);
+  await withoutIndexes(
+    schemaAt,
+    ['members', 'connections', 'return_sessions'],
+    async () => {
+      checkDisk(log);
+      await parallel(schemaAt, [...statements.memberRows, ...statements.connectionRows], 8);
+      for (let i = 0; i < statements.returnRows.length; i += 8) {
+        checkDisk(log, (returns - i * CHUNK) * bytesPerReturn);
+        await parallel(schemaAt, statements.returnRows.slice(i, i + 8), 8);
+        log(`returns seeded: ${Math.min(returns, (i + 8) * CHUNK)} of ${returns}`);
+      }
+    },
+    log,
+  );
+  await withoutIndexes(
+    schemaAt,
+    ['awards', 'ledger'],
+    async () => {
+      checkDisk(log);
+      await parallel(schemaAt, [...statements.awardRows, ...statements.ledgerRows], 8);
+    },
+    log,
+  );
+  await withClient(schemaAt, (client) => client.query('vacuum analyze'));
+  log(`seeded in ${seconds(performance.now() - started)}`);
+  checkDisk(log);
+}
+
+async function recount(url) {
+  return withClient(url, async (client) => {
+    const started = performance.now();
+    const { rows } = await client.query(`select
+      (select count(*) from members where deleted_at is null) as users,
+      (select coalesce(sum(verified), 0) from members where deleted_at is null) as verified,
+      (select coalesce(sum(amount), 0) from ledger) as points,
+      (select count(*) from return_sessions where completed_at is not null) as returns,
+      (select coalesce(sum(weight_kg), 0) from return_sessions where completed_at is not null) as kg`);
+    const row = rows[0];
+    return {
+      ms: performance.now() - started,
+      figures: {
+        users: Number(row.users),
+        verifiedUsers: Number(row.verified),
+        totalPoints: Number(row.points),
+        completedReturns: Number(row.returns),
+        totalKg: Math.round(Number(row.kg) * 100) / 100,
+      },
+    };
+  });
+}
+
+/** Members at once, each making returns; every third code is shared, so that awards race. */
+async function parallelLoad(base, { members, returnsEach, firstPhone }) {
+  const times = [];
+  let failed = 0;
+  const tag = randomBytes(3).toString('hex');
+  await Promise.all(
+    Array.from({ length: members }, async (_, m) => {
+      try {
+        const token = await memberToken(base, firstPhone(m));
+        for (let r = 0; r < returnsEach; r += 1) {
+          const product = r % 3 === 1 ? `LOAD-${tag}-SHARED-${r}` : `LOAD-${tag}-${m}-${r}`;
+          const { ms } = await oneReturn(base, token, product, r % 5 === 4 ? 'BARCODE' : 'DATA_MATRIX');
+          times.push(ms);
+        }
+      } catch {
+        failed += 1;
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  return { count: times.length, failed, p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+const row = (label, { p50, p95 }) => [label, `${p50.toFixed(1)} / ${p95.toFixed(1)} ms`];
+const target = (label, p95) => [
+  label,
+  `${p95.toFixed(1)} ms (target <= ${TARGET_MS} ms) ${p95 <= TARGET_MS ? 'ok' : 'NOT met'}`,
+  { ok: p95 <= TARGET_MS },
+];
+
+export async function run(context = {}) {
+  const options = { members: 1_000_000, returns: 50_000_000, keep: false, ...context.scale };
+  const url = process.env.TOBRIN_SCALE_PG_URL || process.env.TOBRIN_TEST_PG_URL;
+  if (!url) throw new Error('set TOBRIN_SCALE_PG_URL (or TOBRIN_TEST_PG_URL) to a PostgreSQL database');
+  const log = context.log ?? (() => {});
+  const admin = { username: 'bench', password: randomBytes(12).toString('hex') };
+  const rows = [];
+
+  const empty = `scale_empty_${process.pid}`;
+  await withClient(url, (client) => client.query(`create schema "${empty}"`));
+  let server;
+  let small;
+  try {
+    server = await startServer(schemaUrl(url, empty), admin);
+    const phone = (k) => `0109${String(k).padStart(7, '0')}`;
+    // A few returns in all, so that the records are not all empty.
+    for (let k = 0; k < 2 * (WARMUP + TIMED); k += 40) {
+      const token = await memberToken(server.url, phone(k));
+      for (let r = 0; r < 5; r += 1) await oneReturn(server.url, token, `EMPTY-${k}-${r}`);
+    }
+    small = await measure(server.url, admin, phone);
+  } finally {
+    if (server) await stopServer(server.child);
+    await withClient(url, (client) => client.query(`drop schema if exists "${empty}" cascade`));
+  }
+
+  const schema = `scale_m${options.members}_r${options.returns}`;
+  const marker = `seeded ${options.members} members, ${options.returns} returns`;
+  const schemaAt = schemaUrl(url, schema);
+  const kept = await withClient(url, async (client) => {
+    const { rows: found } = await client.query(
+      `select obj_description(oid, 'pg_namespace') as note from pg_namespace where nspname = $1`,
+      [schema],
+    );
+    return found[0]?.note === marker;
+  });
+  try {
+    if (kept) log(`reusing the kept schema ${schema}`);
+    else {
+      log(`seeding ${options.members} members and ${options.returns} returns into ${schema}...`);
+      const started = performance.now();
+      await seed(url, schema, options, admin, log);
+      rows.push(['seed (generate_series, indexes built after)', seconds(performance.now() - started)]);
+      if (options.keep) await withClient(url, (client) => client.query(`comment on schema "${schema}" is '${marker}'`));
+    }
+    server = await startServer(schemaAt, admin);
+    if (!kept) rows.push(['server start with the totals migration counting the rows', seconds(server.startMs)]);
+    const size = await withClient(schemaAt, async (client) => {
+      const { rows: sized } = await client.query(
+        `select pg_size_pretty(sum(pg_total_relation_size(c.oid))) as size,
+           (select count(*) from members) as members, (select count(*) from return_sessions) as returns
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relkind = 'r'`,
+        [schema],
+      );
+      return sized[0];
+    });
+    rows.push(['database', `${size.members} members, ${size.returns} returns, ${size.size}`]);
+    // Seeded members spread over the table, none deleted (i % 100) nor unverified (i % 10); a
+    // kept database gets others each run.
+    const offset = randomBytes(2).readUInt16BE(0);
+    const seededPhone = (k) => {
+      let i = 1 + ((offset * 104_729 + k * 7_919) % options.members);
+      if (i % 10 === 0) i = (i % options.members) + 1;
+      return `010${String(i).padStart(8, '0')}`;
+    };
+    const large = await measure(server.url, admin, seededPhone);
+    rows.push(row('admin/summary p50 / p95, empty database', small.summary));
+    rows.push(row('admin/summary p50 / p95, at scale', large.summary));
+    rows.push(row('home p50 / p95, empty database', small.home));
+    rows.push(row('home p50 / p95, at scale', large.home));
+    rows.push(row('wallet p50 / p95, empty database', small.wallet));
+    rows.push(row('wallet p50 / p95, at scale', large.wallet));
+    rows.push(target('admin/summary p95 at scale', large.summary.p95));
+    rows.push(target('home p95 at scale', large.home.p95));
+    rows.push(target('wallet p95 at scale', large.wallet.p95));
+
+    const load = await parallelLoad(server.url, {
+      members: 100,
+      returnsEach: 10,
+      firstPhone: (m) => seededPhone(2 * (WARMUP + TIMED) + m),
+    });
+    rows.push([
+      'parallel load: returns completed (each twice at once)',
+      `${load.count} by 100 members at once, ${load.failed} failed; complete p50 / p95 ${load.p50.toFixed(1)} / ${load.p95.toFixed(1)} ms`,
+    ]);
+    const { token } = await call(server.url, 'POST', `${MOBILE}/admin/login`, { body: admin });
+    const shown = await call(server.url, 'GET', `${MOBILE}/admin/summary`, { token });
+    const counted = await recount(schemaAt);
+    const same = Object.entries(counted.figures).every(([key, value]) => shown[key] === value);
+    const figures = (f) =>
+      `${f.users} members (${f.verifiedUsers} verified), ${f.totalPoints} P, ${f.completedReturns} returns, ${f.totalKg} kg`;
+    rows.push(['totals after the load', figures(shown)]);
+    rows.push([`full recount (${seconds(counted.ms)})`, figures(counted.figures)]);
+    rows.push(['totals = recount', same ? 'ok' : 'MISMATCH', { ok: same }]);
+    if (!same) throw Object.assign(new Error('the totals drifted from the recount'), { rows });
+    return rows;
+  } finally {
+    if (server) await stopServer(server.child);
+    if (!options.keep) await withClient(url, (client) => client.query(`drop schema if exists "${schema}" cascade`));
+  }
+}

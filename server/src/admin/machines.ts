@@ -1,0 +1,107 @@
+import { parseArgs } from 'node:util';
+
+import type { Store } from '../db/database';
+import { ApiFailure } from '../errors';
+import { DEMO_MACHINES } from '../machines/demo';
+import { addMachine } from '../machines/enrolment';
+import { revokeMachine } from '../machines/keys';
+
+import type { AdminArea, AdminCommand, AdminOutput } from './area';
+
+const USAGE = `usage: npm run admin -- machines COMMAND
+  machines add CODE --name NAME --location PLACE [--distance METRES] [--reissue] [--json]
+      enrols a machine and prints its one-time enrolment code (10 minutes); --reissue first revokes
+      an enrolled machine so that it can be enrolled again
+  machines demo
+      enrols the three demo machines again (development) and prints their enrolment codes as JSON
+  machines revoke CODE
+      revokes a machine's key; a running server drops its connection when it next logs in`;
+
+/** Runs one command, turning the server's refusals into a message and exit code 1. */
+function guarded(command: AdminCommand): AdminCommand {
+  return async (store, args, io) => {
+    try {
+      return await command(store, args, io);
+    } catch (error) {
+      if (error instanceof ApiFailure) {
+        io.err.write(`${error.message}\n`);
+        return 1;
+      }
+      throw error;
+    }
+  };
+}
+
+function refuse(io: AdminOutput): number {
+  io.err.write(`${USAGE}\n`);
+  return 2;
+}
+
+const add: AdminCommand = async (store, args, io) => {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      name: { type: 'string' },
+      location: { type: 'string' },
+      distance: { type: 'string' },
+      reissue: { type: 'boolean', default: false },
+      json: { type: 'boolean', default: false },
+    },
+  });
+  const code = positionals[0]?.trim().toUpperCase();
+  if (!code || !values.name || !values.location) return refuse(io);
+  const now = Date.now();
+  if (values.reissue) await revokeMachine(store.db, code, now);
+  const enrolment = await addMachine(
+    store.db,
+    { device_code: code, display_name: values.name, location_label: values.location },
+    now,
+  );
+  if (values.distance !== undefined) {
+    await store.db
+      .updateTable('devices')
+      .set({ distance_m: Number(values.distance) })
+      .where('device_code', '=', code)
+      .execute();
+  }
+  io.out.write(
+    values.json
+      ? `${JSON.stringify(enrolment)}\n`
+      : `${enrolment.device_code}: enrolment code ${enrolment.enrolment_code} (valid until ${enrolment.expires_at})\n`,
+  );
+  return 0;
+};
+
+const demo: AdminCommand = async (store: Store, _args, io) => {
+  const now = Date.now();
+  const codes: Record<string, string> = {};
+  for (const machine of DEMO_MACHINES) {
+    await revokeMachine(store.db, machine.device_code, now);
+    const enrolment = await addMachine(store.db, machine, now);
+    await store.db
+      .updateTable('devices')
+      .set({ distance_m: machine.distance_m })
+      .where('device_code', '=', machine.device_code)
+      .execute();
+    codes[machine.device_code] = enrolment.enrolment_code;
+  }
+  io.out.write(`${JSON.stringify(codes)}\n`);
+  return 0;
+};
+
+const revoke: AdminCommand = async (store, args, io) => {
+  const code = args[0]?.trim().toUpperCase();
+  if (!code) return refuse(io);
+  if (!(await revokeMachine(store.db, code, Date.now()))) {
+    io.err.write(`no machine ${code}\n`);
+    return 1;
+  }
+  io.out.write(`${code} revoked\n`);
+  return 0;
+};
+
+export const machinesArea: AdminArea = {
+  usage: USAGE,
+  commands: { add: guarded(add), demo: guarded(demo), revoke: guarded(revoke) },
+};

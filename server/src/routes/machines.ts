@@ -1,0 +1,79 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+
+import type { Context } from '../context';
+import { ApiFailure, MESSAGES } from '../errors';
+import { addMachine, enrolMachine } from '../machines/enrolment';
+import { revokeMachine } from '../machines/keys';
+
+import { adminGuard } from './guards';
+import { answers, segments } from './schemas';
+
+const Label = Type.String({ minLength: 1, maxLength: 80 });
+const MachineBody = Type.Object(
+  { device_code: Type.String({ minLength: 1, maxLength: 20 }), display_name: Label, location_label: Label },
+  { additionalProperties: false },
+);
+const EnrolmentAnswer = Type.Object({
+  device_code: Type.String(),
+  enrolment_code: Type.String(),
+  expires_at: Type.String(),
+});
+const EnrolBody = Type.Object(
+  { device_code: Type.String({ minLength: 1, maxLength: 20 }), enrolment_code: Type.String({ maxLength: 64 }) },
+  { additionalProperties: false },
+);
+const SecretAnswer = Type.Object({ device_code: Type.String(), secret: Type.String() });
+const Ok = Type.Object({ ok: Type.Boolean() });
+
+/** The administrator's machine operations, under the mobile prefix beside the other admin routes. */
+export const machineAdminRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  adminGuard(app, ctx);
+  app.post(
+    '/admin/machines',
+    { schema: { body: MachineBody, response: answers(EnrolmentAnswer) } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return addMachine(ctx.db, request.body, ctx.now());
+    },
+  );
+  app.post(
+    '/admin/machines/:code/revoke',
+    { schema: { params: segments('code'), response: answers(Ok) } },
+    async (request) => {
+      const code = request.params.code.trim().toUpperCase();
+      if (!(await revokeMachine(ctx.db, code, ctx.now()))) {
+        throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
+      }
+      await ctx.accounts?.revoke(code);
+      return { ok: true };
+    },
+  );
+  app.post(
+    '/admin/machines/:code/rekey',
+    { schema: { params: segments('code'), response: answers(Ok) } },
+    async (request) => {
+      if (!ctx.machines) throw new ApiFailure(409, 'DEVICE_OFFLINE', MESSAGES.deviceOffline);
+      await ctx.machines.rekey(request.params.code.trim().toUpperCase());
+      return { ok: true };
+    },
+  );
+};
+
+/** What a machine itself calls over HTTP: trading its enrolment code for its secret. */
+export const machineRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  app.post(
+    '/machines/enrol',
+    {
+      schema: { body: EnrolBody, response: answers(SecretAnswer) },
+      // An installer enrols a whole site's machines from one address; the codes are too long to guess.
+      config: { addressLimit: { bucket: 'machine-enrol', max: 600, windowMs: 60_000 } },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const enrolled = await enrolMachine(ctx.db, request.body.device_code, request.body.enrolment_code, ctx.now());
+      await ctx.accounts?.enrol(enrolled.device_code, enrolled.secret);
+      return enrolled;
+    },
+  );
+};

@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ARTIFACTS, DEMO_PHONE, TEST_CODE, signInAsDemo, signInFromLogin } from './helpers';
+import { ARTIFACTS, DEMO_PHONE, TEST_CODE, openMemberPage, signInAsDemo, signInFromLogin } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
 // The palette is fixed, so contrast is judged by the design, not here; every other finding fails.
@@ -64,8 +64,7 @@ test.describe('axe-core finds no critical or serious violation', () => {
     await page.getByRole('button', { name: '취소' }).click();
 
     for (const route of ['/benefits', '/events', '/notifications']) {
-      await page.goto(route);
-      await expect(page).toHaveURL(new RegExp(`${route}$`));
+      await openMemberPage(page, route);
       await expectNoSeriousViolations(page, route);
     }
   });

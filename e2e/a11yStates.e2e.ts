@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { FAKE_CAMERA, makeClips, showToCamera, type Clips } from './camera';
-import { ARTIFACTS, DEMO_PHONE, signInAsDemo } from './helpers';
+import { ARTIFACTS, DEMO_PHONE, openMemberPage, signInAsDemo } from './helpers';
 import { signUpOnServer, startRealServer } from './realServerKit';
 import { SERVER_APP_URL } from './serverMode';
 
@@ -83,19 +83,19 @@ test.describe('every route and the states a member meets, in both builds', () =>
         await audit(route);
       }
       for (const route of ['/benefits', '/events', '/notifications']) {
-        await page.goto(`${origin}${route}`);
+        await openMemberPage(page, route, origin);
         await expectLandmarks(page);
         await audit(route);
       }
 
       // A failed load shows the error line.
       await page.route('**/api/v1/mobile/home', (route) => route.abort());
-      await page.goto(`${origin}/home`);
+      await openMemberPage(page, '/home', origin);
       if (build === 'server-mode') await expect(page.getByText(/토브린 서버에 연결할 수 없습니다/)).toBeVisible();
       await audit('/home (error line)');
 
       // A machine the server does not know shows the return screen's message line.
-      await page.goto(`${origin}/dispose`);
+      await openMemberPage(page, '/dispose', origin);
       await page.getByRole('textbox', { name: '장비 코드' }).fill('DG-999');
       await page.getByRole('button', { name: '연결', exact: true }).click();
       await expect(page.getByText('등록되지 않은 TOBRIN 장비입니다.')).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { signIn } from './helpers';
+import { openMemberPage, signIn } from './helpers';
 import { SERVER_APP_URL, startStandIn, type StandIn } from './serverMode';
 
 const USER = { id: 'usr_e2e', name: '서버 회원', phone: '01055556666', verified: true };
@@ -71,18 +71,20 @@ const tops = async (page: Page) => {
 test('the machine list keeps its place while it loads: nothing below it moves when it arrives', async ({ page }) => {
   await signIn(page, { origin: SERVER_APP_URL, phone: USER.phone, code: '135790' });
   answers = [];
-  await page.goto(`${SERVER_APP_URL}/dispose`);
+  await openMemberPage(page, '/dispose', SERVER_APP_URL);
   await expect.poll(() => answers.length).toBe(1);
 
   await expect(page.getByRole('button', { name: '검색 중' })).toBeDisabled();
   await expect(page.getByRole('button', { name: /TOBRIN MAIN/ })).toHaveCount(0);
   const loadingTree = await page.getByRole('main').ariaSnapshot();
   const before = await tops(page);
+  // The shifts of the home tab and the way here are not the list's.
+  const shiftedBefore = await shiftSum(page);
 
   answer(0, MACHINES);
   await expect(page.getByRole('button', { name: /^TOBRIN MAIN / })).toHaveCount(3);
   expect(await tops(page)).toEqual(before);
-  expect(await shiftSum(page)).toBeLessThan(0.01);
+  expect((await shiftSum(page)) - shiftedBefore).toBeLessThan(0.01);
 
   // A list that came back empty leaves no kept place on the next load.
   await page.getByRole('button', { name: '새로고침' }).click();

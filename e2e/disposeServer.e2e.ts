@@ -15,10 +15,10 @@ const DEVICE = {
 
 let api: StandIn;
 let clips: Clips;
-// The machine answers "READY" twice before it has weighed anything.
+// The machine takes the item in, weighs it, and reports "READY" with its weight.
 const statuses = [
-  { state: 'READY', weight_kg: 0 },
-  { state: 'READY', weight_kg: 0 },
+  { state: 'STARTED', weight_kg: 0 },
+  { state: 'STARTED', weight_kg: 0.2 },
   { state: 'READY', weight_kg: 0.37 },
 ];
 let statusReads = 0;
@@ -74,7 +74,7 @@ test.afterAll(async () => {
   await api.close();
 });
 
-test('"READY" with 0 kg twice before the weight: the member waits, confirms and sees the points', async ({ page }) => {
+test('the member waits while the machine weighs, confirms and sees the points', async ({ page }) => {
   await signIn(page, { origin: SERVER_APP_URL, phone: USER.phone, code: '135790' });
   await page.getByRole('link', { name: '배출하기' }).click();
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { DEMO_PHONE, signInAsDemo } from './helpers';
+import { DEMO_PHONE, openMemberPage, signInAsDemo } from './helpers';
 
 test('the document is Korean, carries the theme colour, manifest and icons, and titles each route', async ({
   page,
@@ -39,8 +39,7 @@ test('the document is Korean, carries the theme colour, manifest and icons, and 
     '/notifications': '알림',
   };
   for (const [route, title] of Object.entries(signedIn)) {
-    await page.goto(route);
-    await expect(page).toHaveURL(new RegExp(`${route}$`));
+    await openMemberPage(page, route);
     await expect(page).toHaveTitle(`${title} · TOBRIN`);
   }
 });
@@ -84,12 +83,29 @@ test('an unknown path shows the Korean not-found screen, whose button leads back
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test.describe('sign-in routes opened directly', () => {
-  for (const route of ['/verify', '/verify?mode=signup', `/signup?phone=${DEMO_PHONE}`, '/signup']) {
-    test(`${route} goes to /login`, async ({ page }) => {
+test.describe('sign-in routes opened directly stay open', () => {
+  for (const route of ['/verify', '/verify?mode=signup']) {
+    test(`${route} shows the code form`, async ({ page }) => {
       await page.goto(route);
-      await expect(page).toHaveURL(/\/login$/);
-      await expect(page.getByText('로 6자리 인증번호를 보냈습니다.')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: '인증번호 확인' })).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe('/verify');
+    });
+  }
+
+  for (const route of [`/signup?phone=${DEMO_PHONE}`, '/signup']) {
+    test(`${route} shows the form, whose finish asks to verify again and sends nothing`, async ({ page }) => {
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/auth/')) sent.push(request.url());
+      });
+      await page.goto(route);
+      await expect(page.getByRole('heading', { name: '회원정보를 확인해주세요' })).toBeVisible();
+      await page.getByRole('textbox', { name: '이름' }).fill('김토브');
+      await page.getByRole('checkbox', { name: '필수 약관 전체 동의' }).click();
+      await page.getByRole('button', { name: '가입 완료하고 토브린 시작' }).click();
+      await expect(page.getByText('본인인증 정보가 없습니다. 다시 인증해주세요.')).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe('/signup');
+      expect(sent).toEqual([]);
     });
   }
 
@@ -101,7 +117,7 @@ test.describe('sign-in routes opened directly', () => {
     await page.goto(`/verify?phone=${DEMO_PHONE}`);
     await expect(page).toHaveURL(/\/verify\?/);
     await expect(page.getByRole('textbox', { name: '인증번호', exact: true })).toBeVisible();
-    await page.goto('/home');
+    await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
   });
 });
@@ -109,8 +125,8 @@ test.describe('sign-in routes opened directly', () => {
 test('each screen has one top-level heading', async ({ page }) => {
   await signInAsDemo(page);
   for (const route of ['/home', '/points', '/passport', '/my', '/benefits']) {
-    await page.goto(route);
-    await expect(page).toHaveURL(new RegExp(`${route}$`));
-    await expect(page.locator('h1').locator('visible=true')).toHaveCount(1);
+    await openMemberPage(page, route);
+    // The tabs shown before stay mounted, hidden from screen readers: the page has one heading for them.
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
   }
 });

@@ -5,6 +5,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 
 import { E2E_PORT } from '../scripts/e2e-ports';
 
+import { openMemberPage } from './helpers';
 import { CORS_HEADERS, SERVER_APP_URL, startStandIn, type StandIn, type StandInAnswer } from './serverMode';
 
 const USER = { id: 'usr_faulty', name: '결함 회원', phone: '01077778888', verified: true };
@@ -137,7 +138,7 @@ test('a redirect to a second origin is not followed: home shows the network mess
 test('a wallet whose body breaks off shows the network message instead of an empty wallet', async ({ page }) => {
   await signIn(page);
   faults['GET /wallet'] = 'cut-off';
-  await page.goto(`${SERVER_APP_URL}/points`);
+  await openMemberPage(page, '/points', SERVER_APP_URL);
   await expect(visible(page, NETWORK_MESSAGE)).toBeVisible();
 });
 
@@ -200,7 +201,7 @@ test('a refresh that answers HTML after a 401 shows the home fallback, not the p
     body: '<!doctype html><title>login</title>',
     headers: { 'Content-Type': 'text/html' },
   };
-  await page.reload();
+  await page.goto(`${SERVER_APP_URL}/`);
   await expect(visible(page, '데이터를 불러오지 못했습니다.')).toBeVisible();
 });
 

@@ -35,3 +35,26 @@ export async function signInFromLogin(page: Page, { phone = DEMO_PHONE, code = T
 export async function signInAsDemo(page: Page, phone = DEMO_PHONE): Promise<void> {
   await signIn(page, { phone });
 }
+
+// A member page opened by its address goes to the login until the stored session has been read;
+// the app itself reaches it from the start route, through the tab bar or the home screen's links.
+const IN_APP: Record<string, (page: Page) => Promise<void>> = {
+  '/home': async () => undefined,
+  '/dispose': (page) => page.getByRole('navigation').getByRole('link', { name: '배출하기' }).click(),
+  '/points': (page) => page.getByRole('navigation').getByRole('link', { name: '포인트' }).click(),
+  '/passport': (page) => page.getByRole('navigation').getByRole('link', { name: 'Vezuz Evezurod' }).click(),
+  '/my': (page) => page.getByRole('navigation').getByRole('link', { name: 'MY' }).click(),
+  '/notifications': (page) => page.getByRole('button', { name: '알림' }).click(),
+  '/benefits': (page) => page.getByRole('button', { name: /^제휴 혜택/ }).click(),
+  '/events': (page) => page.getByRole('button', { name: /^이벤트/ }).click(),
+};
+
+/** Opens a member page the way a signed-in member reaches it: "/" (the home tab), then in the app. */
+export async function openMemberPage(page: Page, path: string, origin = ''): Promise<void> {
+  const go = IN_APP[path];
+  if (!go) throw new Error(`no way in the app to ${path}`);
+  await page.goto(`${origin}/`);
+  await page.waitForURL(/\/home$/);
+  await go(page);
+  await page.waitForURL(new RegExp(`${path}$`));
+}

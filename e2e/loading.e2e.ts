@@ -22,7 +22,6 @@ test('the login page loads none of the scanner, the dashboard or the server call
   expect(scripts).not.toContain('scannerChunk');
   expect(scripts).not.toContain('admin');
   expect(scripts).not.toContain('serverServices');
-  expect(scripts).not.toContain('recordCache');
 
   await page.getByRole('button', { name: '관리자 로그인' }).click();
   await expect(page).toHaveURL(/\/admin-login$/);
@@ -32,16 +31,6 @@ test('the login page loads none of the scanner, the dashboard or the server call
   await page.getByRole('link', { name: '배출하기' }).click();
   // Fetched while the member picks a machine, before anyone opens the scanner.
   await expect.poll(() => scripts).toContain('scannerChunk');
-});
-
-test("the code page fetches the member records' cache ahead, before the member signs in", async ({ page }) => {
-  const scripts = watchScripts(page);
-  await page.goto('/login');
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill('01012345678');
-  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-  await expect(page).toHaveURL(/\/verify/);
-  await expect.poll(() => scripts).toContain('recordCache');
-  expect(page.url()).toMatch(/\/verify/);
 });
 
 test('the tabs fetch the return tab at once and the other tabs in idle time; the scanner follows the first machine list', async ({

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { screenshot, signInAsDemo } from './helpers';
+import { openMemberPage, screenshot, signInAsDemo } from './helpers';
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -134,10 +134,10 @@ test.describe('member screens in the demo build', () => {
     await expect(dialog).toBeHidden();
     await expect(page).toHaveURL(/\/my$/);
 
-    // Still signed in, also after a reload.
-    await page.reload();
-    await expect(page).toHaveURL(/\/my$/);
-    await expect(visibleText(page, '010-1234-5678')).toBeVisible();
+    // Still signed in: the start route opens the member's home.
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(visibleText(page, '2,840')).toBeVisible();
     expect(errors).toEqual([]);
   });
 
@@ -147,7 +147,7 @@ test.describe('member screens in the demo build', () => {
     await button(page, '회원 탈퇴').click();
     await page.getByRole('alertdialog').getByRole('button', { name: '탈퇴' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await page.goto('/home');
+    await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
   });
 
@@ -156,7 +156,7 @@ test.describe('member screens in the demo build', () => {
     await tab(page, 'MY').click();
     await button(page, '로그아웃').click();
     await expect(page).toHaveURL(/\/login$/);
-    await page.goto('/my');
+    await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
   });
 
@@ -197,7 +197,7 @@ for (const size of SIZES) {
       ['/events', '순환 참여 이벤트'],
       ['/notifications', 'Data Matrix 안내'],
     ] as const) {
-      await page.goto(path);
+      await openMemberPage(page, path);
       await expect(page.getByText(ready)).toBeVisible();
       await shot(path.slice(1));
     }

@@ -124,3 +124,26 @@ test('the dashboard reloads its summary by its 새로고침 button', async ({ pa
   await expect(page.getByText('11명', { exact: true })).toBeVisible();
   expect(calls('/admin/summary')).toBe(asked + 1);
 });
+
+test('the points tab draws its first record at once, while its answer is held and when the call fails', async ({
+  page,
+}) => {
+  await signInToServer(page);
+  await expect(visible(page, '1,200')).toBeVisible();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/mobile/wallet', async (route) => {
+    await held;
+    await route.abort('internetdisconnected');
+  });
+  await page.getByRole('link', { name: '포인트' }).click();
+  await expect(visible(page, '0P')).toBeVisible();
+  await expect(visible(page, '아직 포인트 내역이 없습니다.')).toBeVisible();
+  release();
+  await expect(visible(page, '토브린 서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.').first()).toBeVisible();
+  await expect(visible(page, '0P')).toBeVisible();
+
+  await page.unroute('**/api/v1/mobile/wallet');
+  await page.getByRole('button', { name: '새로고침' }).locator('visible=true').click();
+  await expect(visible(page, '1,200P')).toBeVisible();
+});

@@ -62,7 +62,7 @@ async function expectInWindow(locator: Locator) {
   expect(onTop).toBe(true);
 }
 
-test('after a return the points tab and home show the new balance, with no refresh pressed', async ({ page }) => {
+test('after a return the points tab and home keep the balance they showed until 새로고침', async ({ page }) => {
   await startRealServer({ weighMs: 500 });
   await signUp(page, '01066660001');
   await expect(visibleText(page, '0')).toHaveCount(1);
@@ -73,15 +73,31 @@ test('after a return the points tab and home show the new balance, with no refre
   await page.getByRole('button', { name: '계량 완료 · 반환 확정' }).click();
   await expect(page.getByText('+120P 적립', { exact: true })).toBeVisible();
 
+  const refresh = () => page.getByRole('button', { name: '새로고침' }).locator('visible=true').click();
   await tab(page, '포인트').click();
+  await expect(visibleText(page, '0P')).toBeVisible();
+  await expect(visibleText(page, '아직 포인트 내역이 없습니다.')).toBeVisible();
+  await refresh();
   await expect(visibleText(page, '120P')).toBeVisible();
   await expect(visibleText(page, 'Data Matrix 정상 반환')).toHaveCount(1);
   await tab(page, '홈').click();
+  await expect(visibleText(page, '0')).toHaveCount(1);
+  await refresh();
   await expect(visibleText(page, '120')).toBeVisible();
   await expect(visibleText(page, '880P 남음')).toBeVisible();
 });
 
-test('a reload while the machine weighs takes the return up again; the member confirms and gets the points', async ({
+/** A reload lands on the login; the start route takes the member home, and the return tab is opened. */
+async function reloadAndReturn(page: Page) {
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.goto(new URL('/', page.url()).href);
+  await expect(page).toHaveURL(/\/home$/);
+  await tab(page, '배출하기').click();
+  await expect(page).toHaveURL(/\/dispose$/);
+}
+
+test('after a reload while the machine weighs, the return tab takes the return up again; the member confirms and gets the points', async ({
   page,
 }) => {
   await startRealServer({ weighMs: 5000 });
@@ -89,7 +105,7 @@ test('a reload while the machine weighs takes the return up again; the member co
   await startDataMatrixReturn(page);
   await expect(page.getByText('장비 계량 대기 중…')).toBeVisible();
 
-  await page.reload();
+  await reloadAndReturn(page);
   await expect(page.getByText('연결됨')).toBeVisible();
   await expect(page.getByText(clips.datamatrix.text, { exact: true })).toBeVisible();
   await page.getByRole('button', { name: '계량 완료 · 반환 확정' }).click({ timeout: 15_000 });
@@ -97,12 +113,14 @@ test('a reload while the machine weighs takes the return up again; the member co
   await expect(page.getByText('DG-023에서 제품 고유 ID와 실제 중량이 기록되었습니다.')).toBeVisible();
 
   // Done with: a further reload starts a new return.
-  await page.reload();
+  await reloadAndReturn(page);
   await expect(page.getByRole('button', { name: /^TOBRIN MAIN DG-023 / })).toBeVisible();
   await expect(page.getByText('연결됨')).toHaveCount(0);
 });
 
-test('a reload after the completion was recorded but before it showed shows the recorded result', async ({ page }) => {
+test('after a reload between the recorded completion and its answer, the return tab shows the recorded result', async ({
+  page,
+}) => {
   await startRealServer({ weighMs: 500 });
   await signUp(page, '01066660003');
   await startDataMatrixReturn(page);
@@ -115,7 +133,7 @@ test('a reload after the completion was recorded but before it showed shows the 
   await expect(page.getByText(NETWORK_MESSAGE, { exact: true })).toBeVisible();
   await page.unroute('**/complete');
 
-  await page.reload();
+  await reloadAndReturn(page);
   await page.getByRole('button', { name: '계량 완료 · 반환 확정' }).click();
   await expect(page.getByText('+120P 적립', { exact: true })).toBeVisible();
   await expect(page.getByText('이미 처리된 상품으로 중복 포인트는 지급되지 않습니다.')).toHaveCount(0);

@@ -56,12 +56,15 @@ async function twoTabs(context: BrowserContext) {
   const first = await context.newPage();
   const phone = await signUp(first);
   const second = await context.newPage();
-  await second.goto(`${SERVER_APP_URL}/home`);
+  await second.goto(`${SERVER_APP_URL}/`);
   await expect(second.getByText(HOME_FIGURE)).toBeVisible();
   // Both tabs' access token lapses.
   await first.waitForTimeout(3500);
   return { phone, tabs: [first, second] as const };
 }
+
+// A reload of a tab would land on the login; the start route takes the member home again.
+const reopen = (tab: Page) => tab.goto(`${SERVER_APP_URL}/`);
 
 const refreshes = (context: BrowserContext) => {
   const seen: string[] = [];
@@ -79,7 +82,7 @@ test('two tabs renewing one lapsed session at once both show their data, and sta
     await new Promise((resolve) => setTimeout(resolve, 400));
     await route.continue();
   });
-  await Promise.all(tabs.map((tab) => tab.reload()));
+  await Promise.all(tabs.map(reopen));
   for (const tab of tabs) {
     await expect(tab.getByText(HOME_FIGURE)).toBeVisible();
     await expect(tab.getByText(EXPIRED)).toHaveCount(0);
@@ -88,7 +91,7 @@ test('two tabs renewing one lapsed session at once both show their data, and sta
   expect(sent).toHaveLength(1);
   expect((await memberTokens(phone)).filter((token) => token.reused_at !== null)).toEqual([]);
 
-  await Promise.all(tabs.map((tab) => tab.reload()));
+  await Promise.all(tabs.map(reopen));
   for (const tab of tabs) await expect(tab.getByText(HOME_FIGURE)).toBeVisible();
   expect((await memberTokens(phone)).every((token) => token.revoked_at === null)).toBe(true);
 });
@@ -105,7 +108,7 @@ test('when the first refresh answer is lost after the rotation, the member stays
     await route.fetch();
     await route.abort('connectionreset');
   });
-  await Promise.all(tabs.map((tab) => tab.reload()));
+  await Promise.all(tabs.map(reopen));
   // The tab whose answer was lost says so; the other renewed with the grace and shows the data.
   const shown = await Promise.all(
     tabs.map((tab) =>
@@ -117,7 +120,7 @@ test('when the first refresh answer is lost after the rotation, the member stays
   expect(shown.sort()).toEqual(['data', 'network']);
   for (const tab of tabs) await expect(tab.getByText(EXPIRED)).toHaveCount(0);
 
-  await Promise.all(tabs.map((tab) => tab.reload()));
+  await Promise.all(tabs.map(reopen));
   for (const tab of tabs) await expect(tab.getByText(HOME_FIGURE)).toBeVisible();
   const tokens = await memberTokens(phone);
   expect(tokens.filter((token) => token.reused_at !== null)).toHaveLength(1);
@@ -126,9 +129,9 @@ test('when the first refresh answer is lost after the rotation, the member stays
 
 test.describe('an explicit sign-out lands on the login, whatever other session there is', () => {
   test('signing the member out on MY beside an administrator session', async ({ page }) => {
-    await signUp(page);
     await adminSignIn(page);
-    await page.goto(`${SERVER_APP_URL}/my`);
+    await signUp(page);
+    await page.getByRole('navigation').getByRole('link', { name: 'MY' }).click();
     await page.getByRole('button', { name: '로그아웃' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('button', { name: '휴대폰으로 로그인' })).toBeVisible();
@@ -144,7 +147,7 @@ test.describe('an explicit sign-out lands on the login, whatever other session t
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('button', { name: '휴대폰으로 로그인' })).toBeVisible();
     // The member is still signed in.
-    await page.goto(`${SERVER_APP_URL}/home`);
+    await page.goto(`${SERVER_APP_URL}/`);
     await expect(page.getByText(HOME_FIGURE)).toBeVisible();
   });
 });

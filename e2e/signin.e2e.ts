@@ -83,8 +83,8 @@ test('login with the test code lands on /home signed in, with no secret readable
     expect(everything).not.toContain(secret);
   }
 
-  // The session outlives a reload: the guarded tab stays put.
-  await page.reload();
+  // The session outlives a reload: the start route takes the member home again.
+  await page.goto('/');
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('link', { name: '홈' })).toBeVisible();
 });

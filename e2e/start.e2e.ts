@@ -146,19 +146,18 @@ test.describe('pre-rendered pages, before any script runs', () => {
   });
 });
 
-test('a signed-in member reloading /home never sees the login screen on the way', async ({ page }) => {
+test('a signed-in member who reloads /points lands on /login; "/" then opens /home, the session kept', async ({
+  page,
+}) => {
   await signInAsDemo(page);
-  await page.evaluate(() => {
-    sessionStorage.setItem('sawLogin', 'no');
-  });
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      if (document.body?.innerText.includes('토브린 시작하기')) sessionStorage.setItem('sawLogin', 'yes');
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  await page.getByRole('navigation').getByRole('link', { name: '포인트' }).click();
+  await expect(page).toHaveURL(/\/points$/);
   await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText('토브린 시작하기')).toBeVisible();
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByText('1,160P 남음')).toBeVisible();
-  expect(await page.evaluate(() => sessionStorage.getItem('sawLogin'))).toBe('no');
 });
 
 /** Every address the page shows from now on, as the router writes them. */
@@ -177,17 +176,9 @@ async function recordAddresses(page: Page) {
   return () => page.evaluate(() => (window as unknown as { addresses: string[] }).addresses);
 }
 
-test.describe('a reload of a tab keeps its address while the stored session is read', () => {
+test.describe('a tab opened by its address goes straight to the login', () => {
   for (const path of ['/home', '/points', '/my']) {
-    test(`signed in at ${path}`, async ({ page }) => {
-      await signInAsDemo(page);
-      const addresses = await recordAddresses(page);
-      await page.goto(path);
-      await expect(page.getByRole('navigation').locator('[aria-current="page"]')).toBeVisible();
-      expect(new Set(await addresses())).toEqual(new Set([path]));
-    });
-
-    test(`signed out at ${path}: straight to the login`, async ({ page }) => {
+    test(`signed out at ${path}`, async ({ page }) => {
       const addresses = await recordAddresses(page);
       await page.goto(path);
       await expect(page).toHaveURL(/\/login$/);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO_PHONE, TEST_CODE, screenshot, signInAsDemo } from './helpers';
+import { DEMO_PHONE, TEST_CODE, openMemberPage, screenshot, signInAsDemo } from './helpers';
 
 const WIDTHS = [320, 390, 1024, 1440];
 const TABS = [
@@ -51,10 +51,11 @@ for (const width of WIDTHS) {
 
 test('the two columns of figures line up on the passport', async ({ page }) => {
   await signInAsDemo(page);
-  await page.goto('/passport');
+  await openMemberPage(page, '/passport');
   await expect(page.getByText('96.8')).toBeVisible();
+  // The home tab shown before stays mounted behind it: only the page's main landmark counts.
   const left = async (label: string) =>
-    (await page.getByText(label, { exact: true }).locator('visible=true').boundingBox())!.x;
+    (await page.getByRole('main').getByText(label, { exact: true }).boundingBox())!.x;
   expect(await left('배지')).toBeCloseTo(await left('정상 반환율'), 0);
   expect(await left('총 배출')).toBeCloseTo(await left('CO₂ 절감량'), 0);
 });
@@ -78,8 +79,7 @@ test('every control is at least 44 by 44 px', async ({ page }) => {
   }
   await signInAsDemo(page);
   for (const route of HIT_AREA_ROUTES) {
-    await page.goto(route);
-    await expect(page).toHaveURL(new RegExp(`${route}$`));
+    await openMemberPage(page, route);
     await page.waitForTimeout(300);
     await check(route);
   }
@@ -122,7 +122,7 @@ test.describe('screenshots of every screen', () => {
         await shoot(route.slice(1));
       }
       for (const route of ['/benefits', '/events', '/notifications']) {
-        await page.goto(route);
+        await openMemberPage(page, route);
         await shoot(route.slice(1));
       }
     });

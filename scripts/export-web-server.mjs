@@ -9,7 +9,6 @@ import { buildServiceWorker } from './build-sw.mjs';
 
 const require = createRequire(import.meta.url);
 const { API_PORT } = require('./e2e-ports.js');
-const { preloadStartChunks } = require('./preloadChunks.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,5 +23,4 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-server
   },
 });
 
-preloadStartChunks(join(ROOT, 'dist-server'));
 await buildServiceWorker(join(ROOT, 'dist-server'));

@@ -1,6 +1,7 @@
 // Lighthouse's mobile audit (its defaults: simulated slow 4G and a 4x slower CPU) of the demo
-// export in Debian's Chromium: "/login", and "/home", "/dispose", "/points" for a member signed in
-// through the app in the same browser profile. Each run starts with an empty cache and no service
+// export in Debian's Chromium: "/login", and "/" for a member signed in through the app in the
+// same browser profile, which the start route takes to "/home" (the other tabs, opened by their
+// address, go to the login until the stored session is read, so they cannot be audited alone). Each run starts with an empty cache and no service
 // worker (the page may register one, as on any first visit); the scores are medians of the runs.
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
@@ -22,7 +23,7 @@ const CATEGORIES = [
   ['best-practices', 'best practices', 100],
   ['seo', 'SEO', 100],
 ];
-const SIGNED_IN_PAGES = ['/home', '/dispose', '/points'];
+const SIGNED_IN_PAGES = ['/'];
 
 async function signIn(port, baseUrl) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

@@ -1,6 +1,7 @@
 // The JavaScript a page loads, gzip as served: the files its HTML names (what it needs to draw and
 // act), and everything loaded once the page is idle (the screens and services fetched ahead too).
-// "/login" on a first visit, and "/home" for a member signed in through the app, its cache empty.
+// "/login" on a first visit, and "/" (which takes a signed-in member to "/home") for a member signed
+// in through the app, its cache empty.
 // The demo export; no service worker, so its precache does not count.
 import { chromium } from '@playwright/test';
 
@@ -53,12 +54,13 @@ export async function run({ baseUrl }) {
   try {
     const login = await loadOf(browser, `${baseUrl}/login`);
     const member = await signedIn(browser, baseUrl);
-    const home = await loadOf(browser, `${baseUrl}/home`, member);
+    // "/" is how a signed-in member comes back: the start route takes them to "/home".
+    const home = await loadOf(browser, `${baseUrl}/`, member);
     return [
       ['/login: files its page names', kib(login.fromPage)],
       ['/login: all, once idle', kib(login.all)],
-      ['/home (signed in): files its page names', kib(home.fromPage)],
-      ['/home (signed in): all, once idle', kib(home.all)],
+      ['/ → /home (signed in): files its page names', kib(home.fromPage)],
+      ['/ → /home (signed in): all, once idle', kib(home.all)],
     ];
   } finally {
     await browser.close();

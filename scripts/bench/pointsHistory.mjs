@@ -110,7 +110,8 @@ async function signIn(page, baseUrl) {
  * polling from here would find the rows only at its next poll, and each poll costs the page a layout.
  */
 async function openPoints(page, baseUrl) {
-  await page.goto(`${baseUrl}/home`);
+  // Home by the start route: a tab opened by its address goes to the login.
+  await page.goto(`${baseUrl}/`);
   await page.getByText('1,160P 남음').waitFor({ state: 'visible' });
   // Home fetches the other tabs' code in idle time. A tap while the points tab's code is still on
   // its way waits for it (and for React's 300 ms reveal of a suspended screen), whatever the

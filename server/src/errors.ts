@@ -32,6 +32,7 @@ export const MESSAGES = {
   tooManyCodeChecks: '인증번호 확인 요청이 너무 많습니다. 잠시 후 다시 시도해주세요.',
   verificationInvalid: '휴대폰 인증이 만료되었습니다. 처음부터 다시 인증해주세요.',
   phoneTaken: '이미 가입된 휴대폰 번호입니다. 로그인해주세요.',
+  phoneNotLocal: '휴대폰 번호를 0으로 시작하는 국내 번호로 입력해주세요.',
   nameRequired: '이름을 입력해주세요.',
   unauthorized: '로그인이 만료되었습니다. 다시 로그인해주세요.',
   refreshInvalid: '로그인이 만료되었습니다. 다시 로그인해주세요.',

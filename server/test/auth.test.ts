@@ -61,6 +61,16 @@ describeEachDatabase('sign-in codes and tokens', (kind) => {
     expect(answer.body).toEqual({ error: expect.stringMatching(HANGUL), code });
   });
 
+  test.each([
+    ['request-code', { phone: '82105555123', purpose: 'login' }],
+    ['verify-code', { phone: '8210555512', code: '123456', purpose: 'login' }],
+    ['signup', { name: '김토브', phone: '8210555512', verification_token: 'vt', terms_version: '2026-08-25' }],
+  ])('%s refuses a number not in the local form, and sends no code', async (path, body) => {
+    const answer = await server.call('POST', `/auth/${path}`, { body });
+    expect(answer).toMatchObject({ status: 400, body: { code: 'INVALID_REQUEST', error: MESSAGES.phoneNotLocal } });
+    expect((await server.outbox()).filter((entry) => entry.phone.startsWith('82'))).toEqual([]);
+  });
+
   test('a number without a requested code is told to ask for one', async () => {
     const answer = await server.call('POST', '/auth/verify-code', {
       body: { phone: '01099990000', code: '123456', purpose: 'login' },

@@ -3,10 +3,9 @@ import type { ReactNode } from 'react';
 
 import { useAuth } from './AuthProvider';
 
-/** Shows its content to a signed-in member; sends anyone else to "/login" once the stored session is read. */
+/** Shows its content to a signed-in member and sends anyone else to "/login", without waiting for the stored session. */
 export function MemberGuard({ children }: { children: ReactNode }) {
-  const { isReady, isSignedIn } = useAuth();
-  if (!isReady) return null;
+  const { isSignedIn } = useAuth();
   if (!isSignedIn) return <Redirect href="/login" />;
   return children;
 }

@@ -4,9 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { layout, spacing, theme } from '@/ui';
 import { keepTextTypedBeforeHydration } from '@/web/keepTypedText';
-import { leadsTo, prefetchAt, type Moment } from '@/web/prefetch';
-
-import { prefetchMemberRecords } from './recordQueries';
+import { prefetchAt, type Moment } from '@/web/prefetch';
 
 /** The frame of the sign-in forms: safe area, keyboard avoidance, and taps that act while the keyboard is up. */
 export function FormScreen({
@@ -22,11 +20,7 @@ export function FormScreen({
   // The sign-in forms are the pre-rendered pages with fields; their first effect runs right after hydration.
   useEffect(keepTextTypedBeforeHydration, []);
   useEffect(() => {
-    if (!ahead) return;
-    prefetchAt(ahead);
-    // The records' cache of the tabs is screen code, which the table cannot name: a form whose
-    // moment leads to the tabs fetches it too.
-    if (leadsTo(ahead, '/home')) prefetchMemberRecords();
+    if (ahead) prefetchAt(ahead);
   }, [ahead]);
   return (
     <SafeAreaView style={styles.safe}>

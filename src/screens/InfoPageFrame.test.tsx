@@ -77,10 +77,13 @@ test.each(pages)(
   },
 );
 
-test('the benefit cards share their text and carry the tag 준비 중; the events their badge 예정', async () => {
+test('the benefit cards share their text and carry the tag 준비 중', async () => {
   await renderApp('/benefits', SERVER);
   expect(screen.getAllByText(SAME_TEXT)).toHaveLength(3);
   expect(screen.getAllByText('준비 중')).toHaveLength(3);
+});
+
+test('the event cards carry the badge 예정', async () => {
   await renderApp('/events', SERVER);
   expect(screen.getAllByText('예정')).toHaveLength(2);
 });

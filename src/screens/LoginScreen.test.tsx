@@ -37,17 +37,24 @@ test.each([
   ['more than 11 digits', '010123456789999', '01012345678'],
   ['letters and spaces', 'tel 010 98 76', '0109876'],
   ['full-width digits', '０１０1234', '1234'],
-  ['the country code with the spaces and dashes', '+82 10-5555-1234', '01055551234'],
-  ['the country code before the leading 0', '+82 010-5555-1234', '01055551234'],
-  ['the international prefix with spaces', '0082 10 5555 1234', '01055551234'],
-  ['the country code with parentheses', '+82 (10) 5555 1234', '01055551234'],
-  ['the country code before a ten-digit number', '+82-11-555-1234', '0115551234'],
   ['parentheses around a local number', '(010) 5555-1234', '01055551234'],
-  ['a landline with the country code, which is no mobile number', '+82 2 555 1234', '8225551234'],
+  // The country code is a digit like any other: the server refuses what is not a local number.
+  ['the country code with the spaces and dashes', '+82 10-5555-1234', '82105555123'],
+  ['the country code before ten digits', '8201234567', '8201234567'],
+  ['the country code before a short number', '8212345678', '8212345678'],
 ])('the number input reads %s', async (_, typed, kept) => {
   await openLogin();
   await fireEvent.changeText(phoneInput(), typed);
   expect(phoneInput().props.value).toBe(kept);
+});
+
+test('a ten-digit number not beginning with 010 is accepted and sent', async () => {
+  await openLogin();
+  await fireEvent.changeText(phoneInput(), '8201234567');
+  expect(loginButton()).toBeEnabled();
+  await fireEvent.press(loginButton());
+  await flush();
+  expect(services.verification.requestVerificationCode).toHaveBeenCalledWith({ phone: '8201234567', purpose: 'login' });
 });
 
 test('ten digits enable both buttons and nine disable them again', async () => {

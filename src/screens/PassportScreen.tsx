@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,7 +24,7 @@ import {
 } from '@/ui';
 
 import { categoryBars } from './memberRecords';
-import { useMemberRecord } from './memberRecordsContext';
+import { RECORD_KEYS, useShownRecord } from './recordQueries';
 
 export const initialPassport: PassportSummary = Object.freeze({
   lifetime_kg: 0,
@@ -36,14 +37,22 @@ export const initialPassport: PassportSummary = Object.freeze({
   category_kg: [],
 });
 
-export function PassportScreen() {
+function usePassport() {
   const { recycling } = useServices();
+  return useQuery({
+    queryKey: RECORD_KEYS.passport,
+    queryFn: () => recycling.getPassport(),
+    placeholderData: initialPassport,
+  });
+}
+
+export function PassportScreen() {
   const {
     record: passport,
     error,
     refreshing,
     refresh,
-  } = useMemberRecord('passport', recycling.getPassport, initialPassport, 'Vezuz Evezurod를 불러오지 못했습니다.');
+  } = useShownRecord(usePassport(), initialPassport, 'Vezuz Evezurod를 불러오지 못했습니다.');
   const bars = useMemo(() => categoryBars(passport.category_kg), [passport]);
 
   return (

@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import {
   FlatList,
   StyleSheet,
@@ -29,7 +30,7 @@ import {
 import { groupedNumber } from '@/ui/display';
 
 import { historyAmountText } from './memberRecords';
-import { useMemberRecord } from './memberRecordsContext';
+import { RECORD_KEYS, useShownRecord } from './recordQueries';
 
 const EMPTY_WALLET: Wallet = { balance: 0, history: [] };
 
@@ -67,15 +68,22 @@ const OUTSIDE_ROWS_MIN = 260 + 64;
 const rowsThatFit = (windowHeight: number) =>
   Math.max(4, Math.ceil((windowHeight - OUTSIDE_ROWS_MIN) / ROW_MIN_HEIGHT));
 
-export function PointsScreen() {
+function useWallet() {
   const { recycling } = useServices();
-  // Each answer is a new history list, so the rows draw anew rather than keep an older answer's parts.
-  const { record, error, refreshing, refresh } = useMemberRecord(
-    'wallet',
-    recycling.getWallet,
+  return useQuery({
+    queryKey: RECORD_KEYS.wallet,
+    queryFn: () => recycling.getWallet(),
+    placeholderData: EMPTY_WALLET,
+    // Each answer is a new history list, so the rows draw anew rather than keep an older answer's parts.
+    structuralSharing: false,
+  });
+}
+
+export function PointsScreen() {
+  const { record, error, refreshing, refresh } = useShownRecord(
+    useWallet(),
     EMPTY_WALLET,
     '포인트 정보를 불러오지 못했습니다.',
-    { structuralSharing: false },
   );
   const { balance, history } = record;
   const { height } = useWindowDimensions();

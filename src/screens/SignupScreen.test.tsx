@@ -100,12 +100,21 @@ test('the demo sign-up signs in with the trimmed name and lands on /home, leavin
 
 test.each([
   ['without a pending token', '/signup?phone=01012345678'],
-  ['without a phone', '/signup'],
-])('opened %s it goes to /login and sends nothing', async (_, url) => {
+  ['without a phone either', '/signup'],
+])('opened %s it stays open, and the finish only asks to verify again', async (_, url) => {
   const { requests } = installFakeFetch(() => json({}));
   const view = await renderApp(url, { services: serverServices });
-  expect(view.getPathname()).toBe('/login');
+  expect(view.getPathname()).toBe('/signup');
+  expect(screen.getByText('회원정보를 확인해주세요')).toBeTruthy();
+  await fireEvent.changeText(nameInput(), '김토브');
+  await fireEvent.press(consent());
+  expect(finishButton()).toBeEnabled();
+  await fireEvent.press(finishButton());
+  await flush();
+  expect(screen.getByText('본인인증 정보가 없습니다. 다시 인증해주세요.')).toBeTruthy();
+  expect(finishButton()).toBeEnabled();
   expect(requests).toHaveLength(0);
+  expect(view.getPathname()).toBe('/signup');
 });
 
 test.each<[string, FakeAnswer, string]>([

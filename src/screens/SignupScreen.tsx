@@ -1,4 +1,3 @@
-import { Redirect, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -22,6 +21,7 @@ import {
   theme,
 } from '@/ui';
 
+import { useRouteParam } from './routeParam';
 import { useScreenAction } from './useScreenAction';
 
 const REQUIRED_TERMS = [
@@ -31,30 +31,26 @@ const REQUIRED_TERMS = [
   '• 포인트 적립·정산 정책 확인 (필수)',
 ];
 
-export function SignupScreen() {
-  const params = useLocalSearchParams<{ phone?: string }>();
-  const phone = (Array.isArray(params.phone) ? params.phone[0] : params.phone) ?? '';
-  const { pendingVerificationToken } = useAuth();
-  // Only a number just verified can sign up; a link or reload has to verify again.
-  return phone && pendingVerificationToken ? (
-    <SignupForm phone={phone} pendingVerificationToken={pendingVerificationToken} />
-  ) : (
-    <Redirect href="/login" />
-  );
-}
+const NO_VERIFICATION = '본인인증 정보가 없습니다. 다시 인증해주세요.';
 
-function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendingVerificationToken: string }) {
-  const { signInWithSession } = useAuth();
+export function SignupScreen() {
+  const phone = useRouteParam('phone');
+  const { pendingVerificationToken, signInWithSession } = useAuth();
   const { verification } = useServices();
 
   const [name, setName] = useState('');
   const [consent, setConsent] = useState(false);
-  const { busy, message, run } = useScreenAction();
+  const { busy, message, setMessage, run } = useScreenAction();
   const trimmedName = name.trim();
   const canFinish = trimmedName.length >= 2 && consent;
 
   function finish() {
     if (!canFinish || busy) return;
+    // Opened by a link or after a reload: the number has to be verified again, nothing is sent.
+    if (!pendingVerificationToken) {
+      setMessage(NO_VERIFICATION);
+      return;
+    }
     void run(async (stillHere) => {
       const session = await verification.signup({
         name: trimmedName,

@@ -56,6 +56,19 @@ test.each([
   expect(codeInput().props.autoFocus).toBe(true);
 });
 
+test('opened without a number it stays open and checks the code for the empty number', async () => {
+  const { requests } = server(() => json({ error: '인증번호를 먼저 요청해주세요.', code: 'CODE_NOT_REQUESTED' }, 400));
+  const view = await openVerify('/verify');
+  expect(view.getPathname()).toBe('/verify');
+  expect(screen.getByText('로\n6자리 인증번호를 보냈습니다.')).toBeTruthy();
+  await fireEvent.changeText(codeInput(), '123456');
+  await fireEvent.press(confirmButton());
+  await flush();
+  expect(JSON.parse(requests[0]!.body!)).toEqual({ phone: '', code: '123456', purpose: 'login' });
+  expect(screen.getByText('인증번호를 먼저 요청해주세요.')).toBeTruthy();
+  expect(view.getPathname()).toBe('/verify');
+});
+
 test('the code keeps six digits only; the sixth enables the button', async () => {
   await openVerify('/verify?phone=01012345678');
   await fireEvent.changeText(codeInput(), '80a43 1');

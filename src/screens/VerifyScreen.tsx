@@ -1,4 +1,4 @@
-import { Redirect, router, useLocalSearchParams } from 'expo-router';
+import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -26,6 +26,7 @@ import {
 import { groupedPhone } from '@/ui/display';
 
 import { digitsOnly } from './inputFilters';
+import { useRouteParam } from './routeParam';
 import { useScreenAction } from './useScreenAction';
 
 const CODE_LIFETIME_S = 180;
@@ -34,19 +35,9 @@ export function formatCountdown(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-function param(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
 export function VerifyScreen() {
-  const params = useLocalSearchParams<{ phone?: string; mode?: string }>();
-  const phone = param(params.phone) ?? '';
-  const mode: VerificationPurpose = param(params.mode) === 'signup' ? 'signup' : 'login';
-  // Without the number there is nothing to verify: a link or reload starts over at the login.
-  return phone ? <VerifyForm phone={phone} mode={mode} /> : <Redirect href="/login" />;
-}
-
-function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose }) {
+  const phone = useRouteParam('phone');
+  const mode: VerificationPurpose = useRouteParam('mode') === 'signup' ? 'signup' : 'login';
   const { signInWithSession, setPendingVerificationToken } = useAuth();
   const { verification } = useServices();
 

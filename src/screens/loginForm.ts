@@ -8,14 +8,9 @@ export const PHONE_MAX_DIGITS = 11;
 export const PHONE_MIN_DIGITS = 10;
 
 /**
- * The number as the login keeps it: its ASCII digits, at most `max`. A number written with the
- * country code (82 or 0082) before a mobile number, with or without the mobile number's leading 0,
- * is that mobile number with its 0: "+82 10-5555-1234" is 01055551234. Self-contained, as the page
- * script runs its own copy of it.
+ * The number as the login keeps it: its ASCII digits, the first `max` of them. Self-contained, as
+ * the page script runs its own copy of it.
  */
 export function phoneNumberDigits(text: string, max: number): string {
-  let digits = text.replace(/[^0-9]/g, '');
-  const international = /^(?:00)?820?(1[0-9].*)$/.exec(digits);
-  if (international) digits = '0' + international[1];
-  return digits.slice(0, max);
+  return text.replace(/[^0-9]/g, '').slice(0, max);
 }

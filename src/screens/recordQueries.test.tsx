@@ -1,5 +1,5 @@
-// The member records after a return: which are marked stale, when they reload, what a failed
-// reload keeps and what a sign-out drops.
+// The member records: each loads when its screen is first shown and on pull-to-refresh only, a
+// return included; a failed refresh keeps what is shown; the next member never sees them.
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
@@ -9,7 +9,7 @@ import { fakeCamera } from '@/testing/fakeCamera';
 import { flush, renderApp } from '@/testing/renderApp';
 import { scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 
-import { storeMemberSession } from '@/testing/memberFixtures';
+import { pullToRefresh, storeMemberSession } from '@/testing/memberFixtures';
 
 import { initialHome } from './home/HomeScreen';
 import { initialPassport } from './PassportScreen';
@@ -108,47 +108,44 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-test('a completed return marks home, wallet and passport; each reloads once, when it is next shown', async () => {
+test('after a completed return every screen keeps its figures, also when shown again, until pull-to-refresh', async () => {
   const recycling = script({ home: home(120, 1), wallet: wallet(120), passport: passport(0.42) });
   await returnOnce();
-  // Marked only: the hidden screens stay as they were until shown.
-  expect(loads(recycling)).toEqual([1, 1, 1]);
-
   await go('/points');
+  await go('/home');
+  await go('/passport');
+  await go('/points');
+  expect(loads(recycling)).toEqual([1, 1, 1]);
+  expect(screen.getByText('0P')).toBeTruthy();
+  expect(screen.getByText('아직 포인트 내역이 없습니다.')).toBeTruthy();
+
+  await pullToRefresh('보유 포인트');
   expect(screen.getByText('120P')).toBeTruthy();
   expect(loads(recycling)).toEqual([1, 2, 1]);
   await go('/home');
-  expect(screen.getByText('120')).toBeTruthy();
+  expect(loads(recycling)).toEqual([1, 2, 1]);
+  expect(screen.queryByText('1 회')).toBeNull();
+  await pullToRefresh('현재 등급');
   expect(screen.getByText('1 회')).toBeTruthy();
   await go('/passport');
-  expect(screen.getByText('0.42kg')).toBeTruthy();
-  expect(loads(recycling)).toEqual([2, 2, 2]);
-
-  // Fresh again: further visits load nothing.
-  await go('/points');
-  await go('/home');
-  expect(loads(recycling)).toEqual([2, 2, 2]);
-});
-
-test('a return that is not completed marks nothing', async () => {
-  const recycling = script({ wallet: wallet(120) });
-  await returnOnce(false);
-  await go('/points');
-  await go('/home');
-  await go('/passport');
-  expect(loads(recycling)).toEqual([1, 1, 1]);
   expect(screen.queryByText('0.42kg')).toBeNull();
+  expect(loads(recycling)).toEqual([2, 2, 1]);
 });
 
-test('a failed reload keeps the record shown and shows the error line; the next showing tries again', async () => {
-  const recycling = script({ wallet: new MemberError('서버 점검 중입니다.'), home: home(120, 1) });
+test('a failed refresh keeps the record shown and shows the error line; the next refresh tries again', async () => {
+  const recycling = script({ wallet: new MemberError('서버 점검 중입니다.') });
   await returnOnce();
   await go('/points');
+  await pullToRefresh('보유 포인트');
   expect(screen.getByText('0P')).toBeTruthy();
   expect(screen.getByText('서버 점검 중입니다.')).toBeTruthy();
-  recycling.getWallet.mockResolvedValue(wallet(120));
+  // Shown again, it loads nothing and the line stays.
   await go('/home');
   await go('/points');
+  expect(screen.getByText('서버 점검 중입니다.')).toBeTruthy();
+  expect(loads(recycling)).toEqual([1, 2, 1]);
+  recycling.getWallet.mockResolvedValue(wallet(120));
+  await pullToRefresh('보유 포인트');
   expect(screen.getByText('120P')).toBeTruthy();
   expect(screen.queryByText('서버 점검 중입니다.')).toBeNull();
 });
@@ -158,6 +155,7 @@ test('a sign-out drops every record: the next member sees the fixed first record
   services.verification.logoutServerSession.mockResolvedValue(undefined);
   await returnOnce();
   await go('/points');
+  await pullToRefresh('보유 포인트');
   expect(screen.getByText('120P')).toBeTruthy();
   await go('/my');
   await press('로그아웃');
@@ -180,6 +178,7 @@ test('a sign-out drops every record: the next member sees the fixed first record
   await go('/points');
   expect(screen.getByText('0P')).toBeTruthy();
   expect(screen.queryByText('120P')).toBeNull();
-  await act(async () => answer(wallet(0)));
-  expect(screen.getByText('0P')).toBeTruthy();
+  await act(async () => answer(wallet(40)));
+  await flush();
+  expect(screen.getByText('40P')).toBeTruthy();
 });

@@ -44,14 +44,15 @@ const { weight_kg: _unused, ...unweighed } = result;
 
 const picking: Step = { kind: 'picking' };
 const scanning: Step = { kind: 'scanning', machine };
-const weighing = (returnState = 'STARTED', weightKg = 0, weighed = false): Step => ({
+const weighing = (returnState = 'STARTED', weightKg = 0, resumed = false): Step => ({
   kind: 'weighing',
   machine,
   sessionId: 'ret_1',
   product: MATRIX,
   returnState,
   weightKg,
-  weighed,
+  ready: returnState === 'READY',
+  resumed,
 });
 const done: Step = { kind: 'done', machine, product: MATRIX, result, weightKg: 0.44 };
 
@@ -158,7 +159,7 @@ describe('transitions', () => {
       'a session weighed at once',
       at(scanning, { scan: MATRIX, busy: true }),
       { type: 'started', generation: F, sessionId: 'ret_1', product: MATRIX, status: status('READY', 0.42) },
-      { step: weighing('READY', 0.42, true), busy: false },
+      { step: weighing('READY', 0.42), busy: false },
     ],
     [
       'a failed start stays at step 1 with the scan',
@@ -180,34 +181,28 @@ describe('transitions', () => {
       { step: weighing('WEIGHING', 0.1), generation: F + 1 },
     ],
     [
-      '"READY" with a weight is weighed',
+      '"READY" with a weight is ready',
       at(weighing('STARTED', 0.1)),
       { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY', 0.42) },
-      { step: weighing('READY', 0.42, true), generation: F + 1 },
+      { step: weighing('READY', 0.42), generation: F + 1 },
     ],
     [
-      '"READY" with 0 kg is not weighed yet',
+      '"READY" with 0 kg is ready all the same',
       at(weighing()),
       { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY', 0) },
-      { step: weighing('READY', 0, false), generation: F + 1 },
+      { step: weighing('READY', 0), generation: F + 1 },
     ],
     [
-      '"READY" without a weight is not weighed, even after a weight',
+      '"READY" without a weight keeps the former one',
       at(weighing('STARTED', 0.3)),
       { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY') },
-      { step: weighing('READY', 0.3, false), generation: F + 1 },
+      { step: weighing('READY', 0.3), generation: F + 1 },
     ],
     [
-      '"READY" with 0 kg again keeps the round',
-      at(weighing('READY', 0)),
-      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY', 0) },
-      { step: weighing('READY', 0), generation: F },
-    ],
-    [
-      'the weight after "READY" with 0 kg',
-      at(weighing('READY', 0)),
-      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('READY', 0.42) },
-      { step: weighing('READY', 0.42, true), generation: F + 1 },
+      'a first answer for a kept return: the server knows it',
+      at(weighing('STARTED', 0, true)),
+      { type: 'statusRead', generation: F, sessionId: 'ret_1', status: status('STARTED', 0.1) },
+      { step: weighing('STARTED', 0.1), generation: F },
     ],
     [
       '"CANCELLED" starts over and keeps the scan',
@@ -217,26 +212,32 @@ describe('transitions', () => {
     ],
     // Finishing
     [
-      'finish before the weight only asks to wait',
+      'finish on "READY" with 0 kg only asks to wait',
       at(weighing('READY', 0)),
       { type: 'finish' },
       { busy: false, message: '장비 계량 완료를 기다려주세요.' },
     ],
     [
-      'finish when weighed starts',
-      at(weighing('READY', 0.42, true), { message: 'x' }),
+      'finish before "READY" only asks to wait',
+      at(weighing('STARTED', 0.4)),
+      { type: 'finish' },
+      { busy: false, message: '장비 계량 완료를 기다려주세요.' },
+    ],
+    [
+      'finish on "READY" with a weight starts',
+      at(weighing('READY', 0.42), { message: 'x' }),
       { type: 'finish' },
       { busy: true, message: '' },
     ],
     [
       'the completion shows its own weight',
-      at(weighing('READY', 0.42, true), { scan: MATRIX, busy: true }),
+      at(weighing('READY', 0.42), { scan: MATRIX, busy: true }),
       { type: 'completed', generation: F, result },
       { step: done, busy: false, scan: MATRIX },
     ],
     [
       'a completion without a weight keeps the weighed one',
-      at(weighing('READY', 0.42, true), { busy: true }),
+      at(weighing('READY', 0.42), { busy: true }),
       { type: 'completed', generation: F, result: unweighed },
       { step: { ...done, result: unweighed, weightKg: 0.42 }, busy: false },
     ],
@@ -244,25 +245,25 @@ describe('transitions', () => {
       'a kept return is taken up at the weighing step, its poll to tell where it stands',
       at(picking, { message: 'x' }),
       { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
-      { step: weighing(), scan: MATRIX, message: '', generation: F + 1 },
+      { step: weighing('STARTED', 0, true), scan: MATRIX, message: '', generation: F + 1 },
     ],
     [
       'a kept return leaves a held scan held',
       at(picking, { scan: EAN }),
       { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
-      { step: weighing(), scan: EAN, generation: F + 1 },
+      { step: weighing('STARTED', 0, true), scan: EAN, generation: F + 1 },
     ],
     [
-      'a session the server no longer knows starts over like a cancelled one',
-      at(weighing('STARTED', 0.2), { scan: MATRIX }),
-      { type: 'sessionLost', generation: F, sessionId: 'ret_1' },
-      { step: picking, scan: MATRIX, message: CANCELLED_MESSAGE, listLoading: true, listRequest: 2, generation: F + 1 },
+      'a kept return the server no longer knows starts afresh, without a message',
+      at(weighing('STARTED', 0, true), { scan: MATRIX }),
+      { type: 'resumedUnknown', generation: F, sessionId: 'ret_1' },
+      { step: picking, scan: null, message: '', generation: F + 1 },
     ],
     [
       'a failed completion keeps the confirm button',
-      at(weighing('READY', 0.42, true), { busy: true }),
+      at(weighing('READY', 0.42), { busy: true }),
       { type: 'failed', generation: F, action: 'finish', error: failure },
-      { step: weighing('READY', 0.42, true), busy: false, message: '서버 점검 중입니다.' },
+      { step: weighing('READY', 0.42), busy: false, message: '서버 점검 중입니다.' },
     ],
     // Moving on
     [
@@ -272,22 +273,16 @@ describe('transitions', () => {
       { step: scanning, scan: null, message: '', generation: F + 1, listRequest: 1 },
     ],
     [
-      'another product keeps a scan taken since the session started',
+      'another product clears a scan taken since the session started too',
       at(done, { scan: EAN }),
       { type: 'nextProduct' },
-      { step: scanning, scan: EAN, generation: F + 1 },
+      { step: scanning, scan: null, generation: F + 1 },
     ],
     [
-      'a change of machine starts over, the list to follow',
-      at(weighing('READY', 0.42, true), { scan: MATRIX, busy: true, message: 'x' }),
+      'a machine let go: start over and load the list',
+      at(weighing('READY', 0.42), { scan: MATRIX, busy: true, message: 'x' }),
       { type: 'changeMachine' },
-      { step: picking, scan: null, busy: false, message: '', listLoading: true, listRequest: 1, generation: F + 1 },
-    ],
-    [
-      'once the machine is let go the list loads',
-      at(picking, { listLoading: true }),
-      { type: 'released' },
-      { listLoading: true, listRequest: 2 },
+      { step: picking, scan: null, busy: false, message: '', listLoading: true, listRequest: 2, generation: F + 1 },
     ],
   ];
 
@@ -314,9 +309,9 @@ describe('events that change nothing', () => {
     ['a connect away from step 0', at(scanning), { type: 'connect', code: 'DG-023' }],
     ['a second confirm while one runs', at(scanning, { scan: MATRIX, busy: true }), { type: 'confirm' }],
     ['a confirm while weighing', at(weighing(), { scan: MATRIX }), { type: 'confirm' }],
-    ['a second finish while one runs', at(weighing('READY', 0.42, true), { busy: true }), { type: 'finish' }],
+    ['a second finish while one runs', at(weighing('READY', 0.42), { busy: true }), { type: 'finish' }],
     ['a finish at step 1', at(scanning, { scan: MATRIX }), { type: 'finish' }],
-    ['next product before the done card', at(weighing('READY', 0.42, true)), { type: 'nextProduct' }],
+    ['next product before the done card', at(weighing('READY', 0.42)), { type: 'nextProduct' }],
     ['a second change of machine', at(picking, { listLoading: true }), { type: 'changeMachine' }],
     [
       'a kept return once the member has moved on',
@@ -328,7 +323,21 @@ describe('events that change nothing', () => {
       at(picking, { connectingCode: 'DG-023' }),
       { type: 'resumed', open: { machine, sessionId: 'ret_1', product: MATRIX } },
     ],
-    ['a lost session of another round', at(weighing()), { type: 'sessionLost', generation: F - 1, sessionId: 'ret_1' }],
+    [
+      'an unknown kept return of another round',
+      at(weighing('STARTED', 0, true)),
+      { type: 'resumedUnknown', generation: F - 1, sessionId: 'ret_1' },
+    ],
+    [
+      'an unknown session that was not kept',
+      at(weighing()),
+      { type: 'resumedUnknown', generation: F, sessionId: 'ret_1' },
+    ],
+    [
+      'an unknown kept return once it has answered',
+      at(weighing('WEIGHING', 0.1)),
+      { type: 'resumedUnknown', generation: F, sessionId: 'ret_1' },
+    ],
     // Late answers: the flow has moved on since they were asked.
     [
       'a connection from before',
@@ -358,7 +367,7 @@ describe('events that change nothing', () => {
     ],
     [
       'a status read after the weight',
-      at(weighing('READY', 0.42, true)),
+      at(weighing('READY', 0.42)),
       { type: 'statusRead', generation: F - 1, sessionId: 'ret_1', status: status('READY', 0) },
     ],
     [
@@ -387,8 +396,8 @@ describe('a scan is only held', () => {
     ['step 1', at(scanning, { scan: MATRIX })],
     ['step 1 while the session is started', at(scanning, { scan: MATRIX, busy: true })],
     ['step 2 while weighing', at(weighing('STARTED', 0.1), { scan: MATRIX })],
-    ['step 2 once weighed', at(weighing('READY', 0.42, true), { scan: MATRIX })],
-    ['step 2 while the return is confirmed', at(weighing('READY', 0.42, true), { scan: MATRIX, busy: true })],
+    ['step 2 once ready', at(weighing('READY', 0.42), { scan: MATRIX })],
+    ['step 2 while the return is confirmed', at(weighing('READY', 0.42), { scan: MATRIX, busy: true })],
     ['step 3', at(done, { scan: MATRIX })],
   ];
 
@@ -416,16 +425,15 @@ test('a session completes with the product it was started with, whatever is scan
     product: MATRIX,
     status: status('READY', 0.42),
   });
-  expect(state.step).toEqual(weighing('READY', 0.42, true));
+  expect(state.step).toEqual(weighing('READY', 0.42));
   expect(returnCodeType(state)).toBe('DATA_MATRIX');
   state = reduceFlow(state, { type: 'finish' });
   state = reduceFlow(state, { type: 'scanned', scan: EAN });
   state = reduceFlow(state, { type: 'completed', generation: F, result });
   expect(state.step).toEqual(done);
   expect(returnCodeType(state)).toBe('DATA_MATRIX');
-  // The scan taken meanwhile is the next product.
   state = reduceFlow(state, { type: 'nextProduct' });
-  expect(startRequest(state)?.code_type).toBe('BARCODE');
+  expect(startRequest(state)).toBeNull();
 });
 
 test.each<[string, unknown]>([
@@ -444,12 +452,12 @@ test('a kept return reads back as kept', () => {
   expect(asOpenReturn(JSON.parse(JSON.stringify(open)))).toEqual(open);
 });
 
-test('the poll runs while weighing until the machine reports a weight', () => {
+test('the poll runs while weighing until the machine reports "READY", with or without a weight', () => {
   expect(
-    [picking, scanning, weighing(), weighing('READY', 0), weighing('READY', 0.4, true), done].map((step) =>
-      polling(at(step)),
+    [picking, scanning, weighing(), weighing('WEIGHING', 0.2), weighing('READY', 0), weighing('READY', 0.4), done].map(
+      (step) => polling(at(step)),
     ),
-  ).toEqual([false, false, true, true, false, false]);
+  ).toEqual([false, false, true, true, false, false, false]);
 });
 
 test.each([

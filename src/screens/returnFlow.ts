@@ -18,8 +18,10 @@ export type Step =
       /** The session's last `state` as the machine sent it. */
       returnState: string;
       weightKg: number;
-      /** "READY" with a positive weight: the member may confirm, and the poll stops. */
-      weighed: boolean;
+      /** "READY": the confirm shows and the poll stops; the finish still wants a positive weight. */
+      ready: boolean;
+      /** Taken up from storage and not yet answered for: the server may no longer know it. */
+      resumed: boolean;
     }
   | { kind: 'done'; machine: Machine; product: ScanResult; result: ReturnResult; weightKg: number };
 
@@ -59,12 +61,11 @@ export type FlowEvent =
   | { type: 'started'; generation: number; sessionId: string; product: ScanResult; status: ReturnStatus }
   | { type: 'resumed'; open: OpenReturn }
   | { type: 'statusRead'; generation: number; sessionId: string; status: ReturnStatus }
-  | { type: 'sessionLost'; generation: number; sessionId: string }
+  | { type: 'resumedUnknown'; generation: number; sessionId: string }
   | { type: 'finish' }
   | { type: 'completed'; generation: number; result: ReturnResult }
   | { type: 'nextProduct' }
   | { type: 'changeMachine' }
-  | { type: 'released' }
   | { type: 'failed'; generation: number; action: Exclude<FlowAction, 'list'>; error: unknown };
 
 export const FALLBACK: Record<FlowAction, string> = {
@@ -93,8 +94,7 @@ export const initialFlow = (): FlowState => ({
   generation: 0,
 });
 
-/** A "READY" without a positive weight has not really weighed anything yet. */
-const isWeighed = (status: ReturnStatus) => status.state === 'READY' && (status.weight_kg ?? 0) > 0;
+const isReady = (status: ReturnStatus) => status.state === 'READY';
 
 export const machineOf = (step: Step): Machine | null => (step.kind === 'picking' ? null : step.machine);
 
@@ -142,8 +142,8 @@ export function startRequest(state: FlowState): ReturnStartRequest | null {
   };
 }
 
-/** The poll runs while the machine is weighing and has not reported a weighed product. */
-export const polling = (state: FlowState) => state.step.kind === 'weighing' && !state.step.weighed;
+/** The poll runs while the machine is weighing and has not reported "READY". */
+export const polling = (state: FlowState) => state.step.kind === 'weighing' && !state.step.ready;
 
 const movedOn = (state: FlowState): FlowState => ({
   ...state,
@@ -166,10 +166,10 @@ function statusRead(state: FlowState, sessionId: string, status: ReturnStatus): 
   if (step.kind !== 'weighing' || step.sessionId !== sessionId) return state;
   const returnState = status.state;
   if (returnState === 'CANCELLED') return cancelled(state);
-  const weighed = isWeighed(status);
-  const next = { ...step, returnState, weighed, weightKg: status.weight_kg ?? step.weightKg };
+  const ready = isReady(status);
+  const next = { ...step, returnState, ready, resumed: false, weightKg: status.weight_kg ?? step.weightKg };
   // A changed state ends the poll's round: it reads again at once, and older answers are stale.
-  const generation = returnState !== step.returnState || weighed ? state.generation + 1 : state.generation;
+  const generation = returnState !== step.returnState ? state.generation + 1 : state.generation;
   return { ...state, step: next, generation };
 }
 
@@ -216,7 +216,8 @@ export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
           product: event.product,
           returnState: event.status.state,
           weightKg: event.status.weight_kg ?? 0,
-          weighed: isWeighed(event.status),
+          ready: isReady(event.status),
+          resumed: false,
         },
       };
     case 'resumed': {
@@ -225,17 +226,28 @@ export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
       // The poll's first read tells where the kept session stands.
       return {
         ...movedOn(state),
-        step: { kind: 'weighing', machine, sessionId, product, returnState: 'STARTED', weightKg: 0, weighed: false },
+        step: {
+          kind: 'weighing',
+          machine,
+          sessionId,
+          product,
+          returnState: 'STARTED',
+          weightKg: 0,
+          ready: false,
+          resumed: true,
+        },
         scan: state.scan ?? product,
       };
     }
     case 'statusRead':
       return statusRead(state, event.sessionId, event.status);
-    case 'sessionLost':
-      return step.kind === 'weighing' && step.sessionId === event.sessionId ? cancelled(state) : state;
+    case 'resumedUnknown':
+      // The kept return ended while the app was away (completed, or long expired): start afresh.
+      if (step.kind !== 'weighing' || step.sessionId !== event.sessionId || !step.resumed) return state;
+      return { ...movedOn(state), step: { kind: 'picking' }, scan: state.scan === step.product ? null : state.scan };
     case 'finish':
       if (step.kind !== 'weighing' || state.busy) return state;
-      if (!step.weighed) return { ...state, message: WAIT_MESSAGE };
+      if (!step.ready || !(step.weightKg > 0)) return { ...state, message: WAIT_MESSAGE };
       return { ...state, busy: true, message: '' };
     case 'completed':
       if (step.kind !== 'weighing' || !state.busy) return state;
@@ -252,18 +264,17 @@ export function reduceFlow(state: FlowState, event: FlowEvent): FlowState {
       };
     case 'nextProduct':
       if (step.kind !== 'done') return state;
-      // A scan taken since the session started is the next product; the session's own is done with.
+      return { ...movedOn(state), step: { kind: 'scanning', machine: step.machine }, scan: null };
+    case 'changeMachine':
+      // Sent once the machine has been let go.
+      if (step.kind === 'picking') return state;
       return {
         ...movedOn(state),
-        step: { kind: 'scanning', machine: step.machine },
-        scan: state.scan === step.product ? null : state.scan,
+        step: { kind: 'picking' },
+        scan: null,
+        listLoading: true,
+        listRequest: state.listRequest + 1,
       };
-    case 'changeMachine':
-      if (step.kind === 'picking') return state;
-      // The list is shown as loading at once; it is fetched once the machine has been let go.
-      return { ...movedOn(state), step: { kind: 'picking' }, scan: null, listLoading: true };
-    case 'released':
-      return { ...state, listLoading: true, listRequest: state.listRequest + 1 };
     case 'failed': {
       const message = errorMessage(event.error, FALLBACK[event.action]);
       if (event.action === 'connect') return { ...state, connectingCode: '', message };

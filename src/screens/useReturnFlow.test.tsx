@@ -70,8 +70,8 @@ afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-async function start(service = scriptedService(), onRecorded = jest.fn()) {
-  const hook = await renderHook(() => useReturnFlow(service, { onRecorded }));
+async function start(service = scriptedService()) {
+  const hook = await renderHook(() => useReturnFlow(service));
   await advance(0);
   const flow = () => hook.result.current;
   const run = async (action: (f: ReturnType<typeof useReturnFlow>) => unknown) => {
@@ -79,7 +79,7 @@ async function start(service = scriptedService(), onRecorded = jest.fn()) {
       await action(flow());
     });
   };
-  return { service, hook, flow, run, onRecorded };
+  return { service, hook, flow, run };
 }
 
 /** Connected to DG-023 with `scan` held and the session confirmed. */
@@ -132,7 +132,7 @@ describe('the poll', () => {
     expect(reads(service)).toBe(3);
     await advance(1500);
     expect(reads(service)).toBe(4);
-    expect(flow().state.step).toMatchObject({ weightKg: 0.42, weighed: true });
+    expect(flow().state.step).toMatchObject({ weightKg: 0.42, ready: true });
     await advance(6000);
     expect(reads(service)).toBe(4);
   });
@@ -158,20 +158,16 @@ describe('the poll', () => {
     expect(reads(service)).toBe(5);
   });
 
-  test('"READY" with 0 kg or none keeps polling until the weight comes, then the finish completes', async () => {
-    const service = scriptedService([status('STARTED'), status('READY', 0), status('READY'), status('READY', 0.42)]);
+  test('"READY" with 0 kg ends the poll; the finish only asks to wait', async () => {
+    const service = scriptedService([status('STARTED'), status('READY', 0), status('READY', 0.42)]);
     const { flow, run } = await weighing(service);
-    // "READY" is a new state, so it brings its immediate read; that one has no weight either.
-    expect(reads(service)).toBe(3);
-    expect(flow().state.step).toMatchObject({ returnState: 'READY', weighed: false });
+    expect(reads(service)).toBe(2);
+    expect(flow().state.step).toMatchObject({ returnState: 'READY', ready: true, weightKg: 0 });
     await run((f) => f.finish());
     expect(flow().state.message).toBe('장비 계량 완료를 기다려주세요.');
     expect(service.completeReturn).not.toHaveBeenCalled();
-    await advance(1500);
-    expect(flow().state.step).toMatchObject({ weightKg: 0.42, weighed: true });
-    await run((f) => f.finish());
-    expect(service.completeReturn).toHaveBeenCalledWith('ret_1', 'DATA_MATRIX');
-    expect(flow().state.step).toMatchObject({ kind: 'done', result: RESULT });
+    await advance(6000);
+    expect(reads(service)).toBe(2);
   });
 
   test('a read of an ended round is dropped when it comes late, and a failed read is skipped', async () => {
@@ -221,7 +217,7 @@ describe('a scan is only held', () => {
     expect(flow().state.step).toMatchObject({ kind: 'weighing', sessionId: 'ret_1', product: MATRIX });
     expect(flow().state.scan).toEqual(EAN);
     await advance(1500);
-    expect(flow().state.step).toMatchObject({ kind: 'weighing', weighed: true });
+    expect(flow().state.step).toMatchObject({ kind: 'weighing', ready: true });
 
     await run((f) => f.finish());
     expect(service.completeReturn.mock.calls).toEqual([['ret_1', 'DATA_MATRIX']]);
@@ -233,7 +229,7 @@ describe('a scan is only held', () => {
     const service = scriptedService();
     const completed = deferred<ReturnResult>();
     service.completeReturn.mockReturnValueOnce(completed.promise);
-    const { flow, run, onRecorded } = await weighing(service, MATRIX);
+    const { flow, run } = await weighing(service, MATRIX);
     let finishing!: Promise<void>;
     await run((f) => void (finishing = f.finish()));
     await run((f) => f.scanned(EAN));
@@ -244,12 +240,10 @@ describe('a scan is only held', () => {
     });
     expect(flow().state.step).toMatchObject({ kind: 'done', product: MATRIX, result: RESULT });
     expect(flow().state.busy).toBe(false);
-    expect(onRecorded).toHaveBeenCalledTimes(1);
 
-    // The rescanned product is the next one at the same machine.
+    // Another product at the same machine starts from no scan.
     await run((f) => f.nextProduct());
-    await run((f) => f.confirm());
-    expect(service.startReturn).toHaveBeenLastCalledWith(expect.objectContaining({ product_code: EAN.data }));
+    expect(flow().state.scan).toBeNull();
   });
 
   test('a rescan while the session is being started: it weighs with the product it was started with', async () => {
@@ -294,44 +288,42 @@ describe('the kept open return', () => {
     expect(kept()).toBeUndefined();
   });
 
-  test.each<[string, ReturnStatus | Error, object, boolean]>([
-    ['"STARTED" weighs on with the poll', status('STARTED'), { kind: 'weighing', weighed: false }, true],
-    ['"READY" with its weight offers the confirm', status('READY', 0.42), { kind: 'weighing', weighed: true }, true],
-    ['"CANCELLED" starts over with the expiry message', status('CANCELLED'), { kind: 'picking' }, false],
+  const NOT_FOUND = new ApiError('반환 세션을 찾을 수 없습니다.', 404, {}, 'SESSION_NOT_FOUND');
+  const OFFLINE = new ApiError('네트워크 연결을 확인해주세요.', 0, undefined, 'NETWORK_ERROR');
+  test.each<[string, ReturnStatus | Error, object, string, ScanResult | null, boolean]>([
+    ['"STARTED" weighs on with the poll', status('STARTED'), { kind: 'weighing', ready: false }, '', MATRIX, true],
+    ['"READY" offers the confirm', status('READY', 0.42), { kind: 'weighing', ready: true }, '', MATRIX, true],
     [
-      'an unknown session starts over with the expiry message',
-      new ApiError('반환 세션을 찾을 수 없습니다.', 404, {}, 'SESSION_NOT_FOUND'),
+      '"CANCELLED" starts over with the expiry message',
+      status('CANCELLED'),
       { kind: 'picking' },
+      CANCELLED_MESSAGE,
+      MATRIX,
       false,
     ],
-    [
-      'a failed read weighs on, the poll reading again',
-      new ApiError('네트워크 연결을 확인해주세요.', 0, undefined, 'NETWORK_ERROR'),
-      { kind: 'weighing', weighed: false },
-      true,
-    ],
-  ])('a kept return whose status read answers %s', async (_, answer, step, stillKept) => {
+    ['an unknown session starts afresh without a message', NOT_FOUND, { kind: 'picking' }, '', null, false],
+    ['a failed read weighs on, the poll reading again', OFFLINE, { kind: 'weighing', ready: false }, '', MATRIX, true],
+  ])('a kept return whose status read answers %s', async (_, answer, step, message, scan, stillKept) => {
     keep();
     const service = scriptedService([answer, status('READY', 0.42)]);
     const { flow } = await start(service);
     expect(service.getReturnStatus).toHaveBeenCalledWith('ret_k');
     expect(flow().state.step).toMatchObject(step);
-    expect(flow().state.message).toBe(stillKept ? '' : CANCELLED_MESSAGE);
-    expect(flow().state.scan).toEqual(MATRIX);
+    expect(flow().state.message).toBe(message);
+    expect(flow().state.scan).toEqual(scan);
     expect(kept() !== undefined).toBe(stillKept);
     if (stillKept) {
       await advance(1500);
-      expect(flow().state.step).toMatchObject({ kind: 'weighing', weighed: true, weightKg: 0.42 });
+      expect(flow().state.step).toMatchObject({ kind: 'weighing', ready: true, weightKg: 0.42 });
     }
   });
 
   test('a resumed return whose completion was answered before shows the stored result', async () => {
     keep();
-    const { flow, run, service, onRecorded } = await start(scriptedService([status('READY', 0.42)]));
+    const { flow, run, service } = await start(scriptedService([status('READY', 0.42)]));
     await run((f) => f.finish());
     expect(service.completeReturn).toHaveBeenCalledWith('ret_k', 'DATA_MATRIX');
     expect(flow().state.step).toMatchObject({ kind: 'done', result: RESULT });
-    expect(onRecorded).toHaveBeenCalledTimes(1);
     expect(kept()).toBeUndefined();
   });
 

@@ -56,19 +56,15 @@ export type ReturnFlow = {
  * Runs the return flow's service calls and its poll. The state lives in a ref as well as in React
  * state, so that a second press within one frame already meets the first one's busy flag.
  */
-export function useReturnFlow(
-  service: ReturnFlowService,
-  { onRecorded }: { onRecorded?: () => void } = {},
-): ReturnFlow {
+export function useReturnFlow(service: ReturnFlowService): ReturnFlow {
   const [initial] = useState(initialFlow);
   const store = useRef(initial);
   const [state, setState] = useState(initial);
   const services = useRef(service);
-  const recorded = useRef(onRecorded);
   const mounted = useRef(true);
+  const leaving = useRef(false);
   useLayoutEffect(() => {
     services.current = service;
-    recorded.current = onRecorded;
   });
 
   const send = useCallback((event: FlowEvent): boolean => {
@@ -123,8 +119,9 @@ export function useReturnFlow(
           if (send({ type: 'statusRead', generation, sessionId: pollSession, status })) ended();
         },
         (error: unknown) => {
-          // A failed read is skipped and the next beat reads again, unless the session is gone.
-          if (sessionUnknown(error) && send({ type: 'sessionLost', generation, sessionId: pollSession })) ended();
+          // A failed read is skipped and the next beat reads again; only a kept return that the
+          // server no longer knows is dropped, since nothing will ever weigh it.
+          if (sessionUnknown(error) && send({ type: 'resumedUnknown', generation, sessionId: pollSession })) ended();
         },
       );
     tick();
@@ -173,8 +170,6 @@ export function useReturnFlow(
       if (step.kind !== 'weighing') return;
       try {
         const result = await services.current.completeReturn(step.sessionId, returnCodeType(store.current));
-        // Recorded on the server whether or not the flow still shows it.
-        recorded.current?.();
         if (send({ type: 'completed', generation: asked, result })) quietly(clearOpenReturn());
       } catch (error) {
         send({ type: 'failed', generation: asked, action: 'finish', error });
@@ -183,15 +178,18 @@ export function useReturnFlow(
 
     const changeMachine = async () => {
       const machine = machineOf(store.current.step);
-      if (!machine || !send({ type: 'changeMachine' })) return;
+      if (!machine || leaving.current) return;
+      leaving.current = true;
       // The member leaves the return; a reload starts afresh.
       quietly(clearOpenReturn());
       try {
         await services.current.disconnectDevice(machine.connection.connection_id);
       } catch {
         // The connection lapses on the machine by itself; starting over matters more.
+      } finally {
+        leaving.current = false;
       }
-      send({ type: 'released' });
+      send({ type: 'changeMachine' });
     };
 
     return {

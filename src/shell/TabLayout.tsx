@@ -60,32 +60,29 @@ const memberTabBar = (props: BottomTabBarProps) => (
 );
 
 export function TabLayout() {
-  const { isReady, isSignedIn } = useAuth();
+  // Not waiting for the stored session: only the start route "/" waits for it.
+  const { isSignedIn } = useAuth();
   const { width, height } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
   const { recycling } = useServices();
-  const showing = isReady && isSignedIn;
+  const showing = isSignedIn;
   useEffect(() => {
     if (showing) prefetchAt('tabsShown');
   }, [showing]);
 
   const bar = tabBarMetrics(width, height, bottom);
   return (
-    // The member's records live as long as the member's session: the next member never sees them.
-    <MemberRecordsProvider signedIn={isSignedIn}>
+    <MemberRecordsProvider>
       {/* From inside the standing navigator, so the address goes straight from the tab to the login. */}
-      {isReady && !isSignedIn ? <Redirect href="/login" /> : null}
+      {!isSignedIn ? <Redirect href="/login" /> : null}
       <Tabs
         initialRouteName="home"
-        // A reload enters at the current path. Until the stored session is read the navigator stands,
-        // so the address stays the tab's, but it draws neither the bar nor the screen: only the
+        // Signed out, it draws neither the bar nor a screen on the way to the login: only the
         // spinner, which the pre-rendered page shows before its code has come.
         tabBar={showing ? memberTabBar : hiddenTabBar}
         screenLayout={({ navigation, children }) =>
           showing ? (
             <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout>
-          ) : isReady ? (
-            <></>
           ) : (
             <View role="main" style={styles.fill}>
               <LoadingScreen />

@@ -1,7 +1,11 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
-import { renderApp as open } from '@/testing/renderApp';
+import { renderApp } from '@/testing/renderApp';
+
+// As a link or a reload opens a page: before the stored session has been read.
+const open = (url: string) => renderApp(url, { direct: true });
 
 const member = {
   'tobrin.access_token': 'member-access',
@@ -48,27 +52,18 @@ describe('member guards', () => {
     },
   );
 
-  test.each(['/home', '/points', '/benefits'])('a reload of %s while signed in stays there', async (path) => {
-    resetFakeSecureStore(member);
-    const view = await open(path);
-    expect(view.getPathname()).toBe(path);
-  });
-
-  test('a tab shows only the spinner and does not redirect while the session is being read', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    fakeSecureStore.getItem.mockImplementation(async (key: string) => {
-      await gate;
-      return (member as Record<string, string>)[key] ?? null;
-    });
-    const view = await open('/points');
-    expect(view.getPathname()).toBe('/points');
-    expect(screen.getByLabelText('불러오는 중')).toBeTruthy();
-    expect(screen.queryByText('포인트')).toBeNull();
-    await act(async () => release());
-    expect(view.getPathname()).toBe('/points');
-    expect(screen.queryByLabelText('불러오는 중')).toBeNull();
-  });
+  test.each(['/home', '/points', '/benefits'])(
+    'opened before the stored session is read, %s lands on /login although a member is stored; "/" then opens /home',
+    async (path) => {
+      resetFakeSecureStore(member);
+      const view = await open(path);
+      expect(view.getPathname()).toBe('/login');
+      expect(fakeSecureStore.deleteItem).not.toHaveBeenCalled();
+      await act(() => router.navigate('/'));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(view.getPathname()).toBe('/home');
+    },
+  );
 });
 
 describe('administrator guard', () => {
@@ -81,16 +76,16 @@ describe('administrator guard', () => {
 
 test('the tab bar shows the five tabs in order', async () => {
   resetFakeSecureStore(member);
-  await open('/home');
+  await open('/');
   const labels = ['홈', '배출하기', '포인트', 'Vezuz Evezurod', 'MY'].map((title) => screen.getByLabelText(title));
   expect(labels).toHaveLength(5);
 });
 
-// The sign-in screens are always open; only a form without what it needs goes back to the login.
-describe('sign-in screens', () => {
+describe('sign-in screens are always open', () => {
   test.each([
-    ['/verify without a phone', {}, '/verify?mode=signup', '/login'],
-    ['/signup without a verified number', member, '/signup?phone=01012345678', '/login'],
+    ['/verify without a phone', {}, '/verify?mode=signup', '/verify'],
+    ['/signup without a verification', member, '/signup?phone=01012345678', '/signup'],
+    ['/signup without a phone', {}, '/signup', '/signup'],
     ['/login for a signed-in member', member, '/login', '/login'],
     ['/verify for a signed-in member', member, '/verify?phone=01012345678', '/verify'],
     ['/login for an administrator', admin, '/login', '/login'],

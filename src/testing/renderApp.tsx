@@ -1,3 +1,4 @@
+import { router, type Href } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,19 +22,32 @@ beforeAll(async () => {
   warm.unmount();
 }, 120_000);
 
+// Opened directly, these pages send anyone to "/login" until the stored session has been read.
+const MEMBER_PAGE = /^\/(home|dispose|points|passport|my|benefits|events|notifications)(\?|$)/;
+
 /**
  * Renders the real route table at `initialUrl` and lets the stored sessions be read.
  * `services` stands in for the build's own (a scripted service, or the server or demo one).
- * The router's test renderer switches Jest to fake timers.
+ * A member page is opened as the app opens it for a member, once the stored session has been
+ * read: from the login page, which loads nothing, replaced by the page. `direct` opens it at once,
+ * as a link or a reload does. The router's test renderer switches Jest to fake timers.
  */
-export async function renderApp(initialUrl: string, { services }: { services?: Services } = {}) {
+export async function renderApp(
+  initialUrl: string,
+  { services, direct = false }: { services?: Services; direct?: boolean } = {},
+) {
   const wrapper = services
     ? ({ children }: { children: ReactNode }) => <ServicesProvider services={services}>{children}</ServicesProvider>
     : undefined;
-  const routed = renderRouter('./src/app', { initialUrl, wrapper });
+  const member = !direct && MEMBER_PAGE.test(initialUrl);
+  const routed = renderRouter('./src/app', { initialUrl: member ? '/login' : initialUrl, wrapper });
   // The result is a promise carrying the route getters; keep both past the await.
   const rendered = await routed;
   await flush();
+  if (member) {
+    await act(() => router.replace(initialUrl as Href));
+    await flush();
+  }
   const { getPathname, getSearchParams, getSegments, getRouterState } = routed;
   return { ...rendered, getPathname, getSearchParams, getSegments, getRouterState };
 }

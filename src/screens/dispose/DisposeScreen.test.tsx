@@ -4,8 +4,9 @@ import { AccessibilityInfo } from 'react-native';
 import type * as records from '@/api/records';
 import { demoRecycling } from '@/api/recycling/demo';
 import { MemberError } from '@/errors/memberError';
+import { ApiError } from '@/api/client';
 import { fakeCamera } from '@/testing/fakeCamera';
-import { resetFakeSecureStore } from '@/testing/fakeSecureStore';
+import { resetFakeSecureStore, storedEntries } from '@/testing/fakeSecureStore';
 import { flush, renderApp } from '@/testing/renderApp';
 import { scriptServices, type ScriptedServices } from '@/testing/scriptedServices';
 import { colors } from '@/ui';
@@ -23,6 +24,14 @@ const MEMBER = {
 
 const CANCELLED_MESSAGE = '장비 연결 시간이 만료되어 반환 세션이 취소되었습니다. 장비를 다시 연결해주세요.';
 const DATA_MATRIX = { type: 'datamatrix', data: '0108801234567893215XK2P9' };
+const KEPT = {
+  machine: {
+    device: { device_code: 'DG-023', display_name: 'TOBRIN MAIN DG-023', online: true, scale_ready: true },
+    connection: { connection_id: 'conn_kept', device_code: 'DG-023', state: 'CONNECTED', expires_at: '' },
+  },
+  sessionId: 'ret_kept',
+  product: { codeType: 'DATA_MATRIX', rawType: 'datamatrix', data: '0108801234567893215XK2P9' },
+};
 const EAN13 = { type: 'ean13', data: '8801234567893' };
 
 beforeEach(() => {
@@ -300,19 +309,59 @@ describe('the poll', () => {
     expect(button('계량 완료 · 반환 확정')).toBeEnabled();
   });
 
-  test('"READY" with 0 kg or none still waits, and the poll goes on until the weight', async () => {
-    scriptStatus(status('READY', 0), status('READY'), status('READY', 0.42));
+  test('"READY" with 0 kg shows the confirm, which only asks to wait; no poll follows, and the machine can still be changed', async () => {
+    scriptStatus(status('STARTED'), status('READY', 0), status('READY', 0.42));
     await readyToConfirm();
     await press('코드 확인 · 반환 세션 시작');
     await advance(350);
-    expect(screen.getByText('장비 계량 대기 중…')).toBeTruthy();
-    expect(screen.getByText('제품을 DG-023 투입구에 넣어주세요. 장비의 실제 계량값을 기다리는 중입니다.')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '계량 완료 · 반환 확정' })).toBeNull();
-    await advance(1500);
-    expect(weight('0.42')).toBeTruthy();
+    expect(statusReads()).toBe(2);
+    expect(weight('0.00')).toBeTruthy();
+    expect(screen.queryByText('장비 계량 대기 중…')).toBeNull();
+    expect(screen.getByText('계량이 완료되었습니다. DG-023의 실제 중량으로 반환을 확정하세요.')).toBeTruthy();
     await press('계량 완료 · 반환 확정');
+    expect(screen.getByText('장비 계량 완료를 기다려주세요.')).toBeTruthy();
+    expect(service.completeReturn).not.toHaveBeenCalled();
+    await advance(6000);
+    expect(statusReads()).toBe(2);
+    expect(weight('0.00')).toBeTruthy();
+
+    await press('다른 장비로 변경');
+    await advance(150 + 450);
+    expect(service.disconnectDevice).toHaveBeenCalledTimes(1);
+    expect(button(/^TOBRIN MAIN DG-023 /)).toBeEnabled();
+  });
+
+  test('a read answered with 404 is one more failed read: the weighing step stays and the poll goes on', async () => {
+    scriptStatus(
+      status('STARTED', 0.2),
+      new ApiError('반환 세션을 찾을 수 없습니다.', 404, {}, 'SESSION_NOT_FOUND'),
+      status('READY', 0.5),
+    );
+    await readyToConfirm();
+    await press('코드 확인 · 반환 세션 시작');
     await advance(350);
-    expect(screen.getByText('+120P 적립')).toBeTruthy();
+    expect(statusReads()).toBe(2);
+    expect(screen.queryByText('반환 세션을 찾을 수 없습니다.')).toBeNull();
+    expect(screen.queryByText(CANCELLED_MESSAGE)).toBeNull();
+    expect(screen.getByText('연결됨')).toBeTruthy();
+    expect(screen.getByText('장비 계량 대기 중…')).toBeTruthy();
+    await advance(1500);
+    expect(weight('0.50')).toBeTruthy();
+    expect(button('계량 완료 · 반환 확정')).toBeEnabled();
+  });
+
+  test('a kept return that the server no longer knows starts at step 0 without a message, its entry dropped', async () => {
+    resetFakeSecureStore({ ...MEMBER, 'tobrin.open_return': JSON.stringify(KEPT) });
+    scriptStatus(new ApiError('반환 세션을 찾을 수 없습니다.', 404, {}, 'SESSION_NOT_FOUND'));
+    await openTab();
+    expect(service.getReturnStatus).toHaveBeenCalledWith('ret_kept');
+    expect(screen.queryByText('연결됨')).toBeNull();
+    expect(screen.queryByText(CANCELLED_MESSAGE)).toBeNull();
+    expect(screen.queryByText('반환 세션을 찾을 수 없습니다.')).toBeNull();
+    expect(screen.getByText('카메라로 제품 코드 스캔')).toBeTruthy();
+    expect(storedEntries()['tobrin.open_return']).toBeUndefined();
+    await advance(6000);
+    expect(statusReads()).toBe(1);
   });
 });
 
@@ -332,7 +381,7 @@ describe('a scan while a session is open or done', () => {
     expect(screen.getByText('+120P 적립')).toBeTruthy();
   });
 
-  test('at the done card it leaves the recorded return shown and is the next product', async () => {
+  test('at the done card it leaves the recorded return shown, and another product clears it', async () => {
     await readyToConfirm();
     await press('코드 확인 · 반환 세션 시작');
     await advance(600);
@@ -342,8 +391,14 @@ describe('a scan while a session is open or done', () => {
     expect(screen.getByText('반환 확인 완료')).toBeTruthy();
     expect(screen.getByText('DG-023에서 제품 고유 ID와 실제 중량이 기록되었습니다.')).toBeTruthy();
     expect(screen.getByText('일반 바코드 확인')).toBeTruthy();
+    // Another product starts from no scan at all, the one taken meanwhile included.
     await press('같은 장비에서 새 제품 배출');
-    expect(screen.getByText('일반 바코드 확인')).toBeTruthy();
+    expect(screen.queryByText('일반 바코드 확인')).toBeNull();
+    expect(screen.getByText('카메라로 제품 코드 스캔')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '코드 확인 · 반환 세션 시작' })).toBeNull();
+    await press('제품 코드 먼저 스캔');
+    fakeCamera.read(EAN13);
+    await flush();
     await press('코드 확인 · 반환 세션 시작');
     expect(service.startReturn).toHaveBeenLastCalledWith(expect.objectContaining({ product_code: EAN13.data }));
   });
@@ -414,28 +469,38 @@ describe('busy presses and late answers', () => {
     expect(screen.getByLabelText('장비 코드')).toBeTruthy();
   });
 
-  test('ending the connection starts over at once, loads the list after the disconnect, and runs once', async () => {
-    await readyToConfirm();
-    await press('코드 확인 · 반환 세션 시작');
-    await advance(600);
-    await press('계량 완료 · 반환 확정');
-    await advance(350);
-    const disconnected = deferred<records.Acknowledgement>();
-    service.disconnectDevice.mockReturnValueOnce(disconnected.promise);
-    const end = button('장비 연결 종료');
-    await fireEvent.press(end);
-    await fireEvent.press(end);
-    await flush();
-    expect(screen.queryByText('반환 확인 완료')).toBeNull();
-    expect(button('검색 중')).toBeDisabled();
-    expect(service.getNearbyDevices).toHaveBeenCalledTimes(1);
-    await act(async () => disconnected.resolve({ ok: true }));
-    await advance(450);
-    expect(service.disconnectDevice).toHaveBeenCalledTimes(1);
-    expect(service.getNearbyDevices).toHaveBeenCalledTimes(2);
-    expect(button('새로고침')).toBeEnabled();
-    expect(weight('0.00')).toBeTruthy();
-  });
+  test.each([
+    ['answered', (ack: ReturnType<typeof deferred<records.Acknowledgement>>) => ack.resolve({ ok: true })],
+    ['failing', (ack: ReturnType<typeof deferred<records.Acknowledgement>>) => ack.reject(new Error('끊김'))],
+  ])(
+    'ending the connection waits for the disconnect (%s), then starts over and loads the list, once',
+    async (_, settle) => {
+      await readyToConfirm();
+      await press('코드 확인 · 반환 세션 시작');
+      await advance(600);
+      await press('계량 완료 · 반환 확정');
+      await advance(350);
+      const disconnected = deferred<records.Acknowledgement>();
+      service.disconnectDevice.mockReturnValueOnce(disconnected.promise);
+      const end = button('장비 연결 종료');
+      await fireEvent.press(end);
+      await fireEvent.press(end);
+      await flush();
+      // Until the machine has been let go, the done card stays.
+      expect(screen.getByText('반환 확인 완료')).toBeTruthy();
+      expect(screen.getByText('연결됨')).toBeTruthy();
+      expect(service.getNearbyDevices).toHaveBeenCalledTimes(1);
+      await act(async () => settle(disconnected));
+      expect(screen.queryByText('반환 확인 완료')).toBeNull();
+      expect(screen.queryByText('끊김')).toBeNull();
+      expect(button('검색 중')).toBeDisabled();
+      await advance(450);
+      expect(service.disconnectDevice).toHaveBeenCalledTimes(1);
+      expect(service.getNearbyDevices).toHaveBeenCalledTimes(2);
+      expect(button('새로고침')).toBeEnabled();
+      expect(weight('0.00')).toBeTruthy();
+    },
+  );
 
   test('a failed completion keeps the confirm button for another try', async () => {
     service.completeReturn.mockRejectedValueOnce({ reason: 'not an error object' });

@@ -23,7 +23,6 @@ import {
 import { prefetchAt } from '@/web/prefetch';
 
 import { connectionLine, deviceName, formatWeight, rewardLabel } from '../disposeRules';
-import { useMarkReturnRecorded } from '../memberRecordsContext';
 import { machineOf, returnCodeType, type Step } from '../returnFlow';
 import { useReturnFlow } from '../useReturnFlow';
 
@@ -34,8 +33,7 @@ import { HEADER, useReveal } from './useReveal';
 const STEP_NUMBER: Record<Step['kind'], number> = { picking: 0, scanning: 1, weighing: 2, done: 3 };
 export function DisposeScreen() {
   const insets = useSafeAreaInsets();
-  const onRecorded = useMarkReturnRecorded();
-  const flow = useReturnFlow(useServices().recycling, { onRecorded });
+  const flow = useReturnFlow(useServices().recycling);
   const { step, scan, busy, message } = flow.state;
   const [scannerOpen, setScannerOpen] = useState(false);
   // Where focus goes when the scanner closes and the control that opened it is gone.
@@ -52,7 +50,7 @@ export function DisposeScreen() {
   const device = machine?.device;
   const deviceCode = device?.device_code;
   const weightKg = step.kind === 'weighing' || step.kind === 'done' ? step.weightKg : 0;
-  const weighed = (step.kind === 'weighing' && step.weighed) || step.kind === 'done';
+  const ready = (step.kind === 'weighing' && step.ready) || step.kind === 'done';
   const openScanner = () => setScannerOpen(true);
   const { scrollRef, part, heading } = useReveal(number, message);
   const doneCodeType = step.kind === 'done' ? returnCodeType(flow.state) : null;
@@ -157,17 +155,17 @@ export function DisposeScreen() {
             <Text style={styles.weightUnit}> kg</Text>
           </Text>
           <Text style={styles.weighLine}>
-            {weighed
+            {ready
               ? `계량이 완료되었습니다. ${deviceCode ?? 'TOBRIN'}의 실제 중량으로 반환을 확정하세요.`
               : `제품을 ${deviceCode ?? 'TOBRIN'} 투입구에 넣어주세요. 장비의 실제 계량값을 기다리는 중입니다.`}
           </Text>
-          {step.kind === 'weighing' && !step.weighed ? (
+          {step.kind === 'weighing' && !step.ready ? (
             <View style={styles.waiting}>
               <ActivityIndicator color={theme.accent} />
               <Text style={styles.waitingText}>장비 계량 대기 중…</Text>
             </View>
           ) : null}
-          {step.kind === 'weighing' && step.weighed ? (
+          {step.kind === 'weighing' && step.ready ? (
             <View style={styles.action}>
               <PrimaryButton
                 label={busy ? '반환 확인 중...' : '계량 완료 · 반환 확정'}

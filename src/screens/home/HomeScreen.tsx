@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { router, type Href } from 'expo-router';
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -19,7 +20,7 @@ import {
 import { groupedNumber } from '@/ui/display';
 
 import { progressPercent, remainingPointsText } from '../memberRecords';
-import { useMemberRecord } from '../memberRecordsContext';
+import { RECORD_KEYS, useShownRecord } from '../recordQueries';
 
 import { DataMatrixArt, MachineArt } from './HomeDrawings';
 import { compactStyles, regularStyles, styles } from './homeStyles';
@@ -74,14 +75,22 @@ const shortcuts: readonly { icon: GlyphName; title: string; sub: string; href: H
 const COMPACT_BELOW = 540;
 const NARROW_BELOW = 360;
 
-export function HomeScreen() {
+function useHomeSummary() {
   const { recycling } = useServices();
+  return useQuery({
+    queryKey: RECORD_KEYS.home,
+    queryFn: () => recycling.getHomeSummary(),
+    placeholderData: initialHome,
+  });
+}
+
+export function HomeScreen() {
   const {
     record: home,
     error,
     refreshing,
     refresh,
-  } = useMemberRecord('home', recycling.getHomeSummary, initialHome, '데이터를 불러오지 못했습니다.');
+  } = useShownRecord(useHomeSummary(), initialHome, '데이터를 불러오지 못했습니다.');
   const { width } = useWindowDimensions();
   const compact = width < COMPACT_BELOW;
   // The narrowest phones give the shortcut titles a size that fits their tiles.

@@ -6,6 +6,7 @@
 //   npm run bench -- --no-build          measure the existing dist/
 //   npm run bench -- --runs 9 --until-text 로그인
 //   npm run bench -- --no-build --only lighthouse,pointsHistory   some measurements only
+//   npm run bench -- --help                                         the options
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,15 +41,40 @@ const ALL = {
   adminLoginTiming,
 };
 
-const { values } = parseArgs({
-  options: {
-    'no-build': { type: 'boolean', default: false },
-    runs: { type: 'string', default: '7' },
-    // The login screen's title: the cold start ends when a member can see the screen.
-    'until-text': { type: 'string', default: '토브린 시작하기' },
-    only: { type: 'string' },
-  },
-});
+const USAGE = `usage: npm run bench -- [options]
+
+  --no-build         measure the existing dist/ and dist-server/ instead of building them first
+  --runs N           samples per figure (default 7)
+  --until-text TEXT  the text whose first frame ends the cold start (default 토브린 시작하기)
+  --only A,B         these measurements only: ${Object.keys(ALL).join(', ')}
+  --help             this text
+`;
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      'no-build': { type: 'boolean', default: false },
+      runs: { type: 'string', default: '7' },
+      // The login screen's title: the cold start ends when a member can see the screen.
+      'until-text': { type: 'string', default: '토브린 시작하기' },
+      only: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  }));
+} catch (error) {
+  process.stderr.write(`bench: ${error.message}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+const runs = Number(values.runs);
+if (!Number.isInteger(runs) || runs < 1) {
+  process.stderr.write(`bench: --runs takes a whole number of at least 1, not "${values.runs}"\n\n${USAGE}`);
+  process.exit(2);
+}
 
 const chosen = values.only ? values.only.split(',').map((name) => name.trim()) : Object.keys(ALL);
 const unknown = chosen.filter((name) => !(name in ALL));
@@ -73,7 +99,7 @@ const server = await startServer({ port: 0 });
 const context = {
   dist: DEFAULT_DIST,
   baseUrl: server.url,
-  options: { runs: Number(values.runs), untilText: values['until-text'], build: !values['no-build'] },
+  options: { runs, untilText: values['until-text'], build: !values['no-build'] },
   log: (line) => process.stdout.write(`  (${line})\n`),
 };
 

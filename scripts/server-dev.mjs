@@ -1,6 +1,7 @@
 // `npm run server:dev`: the server as a development machine needs it: on loopback, codes in the
 // development outbox (GET /dev/outbox), and the test build's shown code accepted, so that the
-// server-mode app signs in with it. `npm run server` is the plain start, with neither.
+// server-mode app signs in with it. Its log lines are made readable (`npm run server` keeps JSON).
+// `npm run server` is the plain start, with neither.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const { prepareBuildEnv } = require('./buildEnv');
+const pretty = require('pino-pretty');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,7 +19,7 @@ const env = { ...process.env };
 
 const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
   cwd: ROOT,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: {
     ...env,
     HOST: env.HOST || '127.0.0.1',
@@ -26,4 +28,10 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', '
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const log = pretty({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' });
+child.stdout.pipe(log);
+// 'close' comes once the last log line has been read.
+child.on('close', (code, signal) => {
+  process.stderr.write(`server:dev: the server has stopped (${signal ?? `exit code ${code}`})\n`);
+  process.exit(code ?? (signal ? 1 : 0));
+});

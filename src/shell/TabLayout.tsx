@@ -11,6 +11,7 @@ import { TABS } from '@/ui/routes';
 import { prefetchAt } from '@/web/prefetch';
 
 import { LoadingScreen } from './LoadingScreen';
+import { SkipLink } from './SkipLink';
 import { TabBar, TabButton } from './TabBar';
 
 export function TabLayout() {
@@ -26,6 +27,7 @@ export function TabLayout() {
     <MemberRecordsProvider signedIn={isSignedIn}>
       {/* From inside the standing navigator, so the address goes straight from the tab to the login. */}
       {isReady && !isSignedIn ? <Redirect href="/login" /> : null}
+      {showing ? <SkipLink /> : null}
       <Tabs
         options={{
           // A reload enters at the current path. Until the stored session is read the navigator

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { DeviceEventEmitter } from 'react-native';
 
 import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { renderApp as open } from '@/testing/renderApp';
@@ -84,6 +85,18 @@ test('the tab bar shows the five tabs in order', async () => {
   await open('/home');
   const labels = ['홈', '배출하기', '포인트', 'Vezuz Evezurod', 'MY'].map((title) => screen.getByLabelText(title));
   expect(labels).toHaveLength(5);
+});
+
+test('the tab bar hides while the on-screen keyboard is shown, and comes back when it closes', async () => {
+  resetFakeSecureStore(member);
+  await open('/dispose');
+  const tabs = () => screen.queryAllByRole('tab').length;
+  expect(tabs()).toBe(5);
+  await act(async () => DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { height: 300 } }));
+  expect(tabs()).toBe(0);
+  await act(async () => DeviceEventEmitter.emit('keyboardWillHide', {}));
+  expect(tabs()).toBe(5);
+  expect(screen.getByRole('tab', { name: '배출하기', selected: true })).toBeTruthy();
 });
 
 // The sign-in screens are always open; only a form without what it needs goes back to the login.

@@ -1,4 +1,5 @@
-import { router, type Href } from 'expo-router';
+import { router, useFocusEffect, type Href } from 'expo-router';
+import { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,6 +20,7 @@ import {
 import { groupedNumber } from '@/ui/display';
 
 import { progressPercent, remainingPointsText } from '../memberRecords';
+import { focusHeading } from '../reveal';
 import { useMemberRecord } from '../memberRecordsContext';
 
 import { DataMatrixArt, MachineArt } from './HomeDrawings';
@@ -88,6 +90,10 @@ export function HomeScreen() {
   const narrow = width < NARROW_BELOW;
   const s = compact ? compactStyles : regularStyles;
 
+  // On arrival the focus starts at the page's heading, not wherever the last page left it.
+  const heading = useRef<Text>(null);
+  useFocusEffect(useCallback(() => focusHeading(heading.current), []));
+
   const progress = progressPercent(home.level);
   const open = (href: Href) => () => router.push(href);
 
@@ -100,7 +106,9 @@ export function HomeScreen() {
       >
         <View style={styles.header}>
           <View style={styles.brand}>
-            <ScreenTitle style={styles.wordmark}>TOBRIN</ScreenTitle>
+            <ScreenTitle style={styles.wordmark} headingRef={heading}>
+              TOBRIN
+            </ScreenTitle>
             <Text style={styles.slogan}>자원을 돌려주면, 데이터가 가치가 됩니다.</Text>
           </View>
           <RefreshButton refreshing={refreshing} onRefresh={refresh} />
@@ -184,7 +192,8 @@ export function HomeScreen() {
               <View
                 key={step.key}
                 role="listitem"
-                accessibilityLabel={step.key}
+                // The name says which step is the member's: phones' screen readers ignore aria-current.
+                accessibilityLabel={current ? `${step.key}, 현재 등급` : step.key}
                 aria-current={current ? 'step' : undefined}
                 style={styles.step}
               >

@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, type GestureResponderEvent } from 'react-native';
+
+import { fontSize, fontWeight, radii, spacing, theme } from '@/ui';
+
+/** The shown page's main landmark: hidden tab screens keep theirs, out of the layout. */
+function shownMain(): HTMLElement | null {
+  return (
+    Array.from(document.querySelectorAll<HTMLElement>('main')).find((main) => main.getClientRects().length) ?? null
+  );
+}
+
+/** The page's first stop for the keyboard, seen only while it has the focus: on to the content. */
+export function SkipLink() {
+  const [focused, setFocused] = useState(false);
+  const skip = (event: GestureResponderEvent) => {
+    event.preventDefault();
+    const main = shownMain();
+    if (!main) return;
+    main.setAttribute('tabindex', '-1');
+    main.focus();
+  };
+  return (
+    <Pressable
+      role="link"
+      onPress={skip}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.link, !focused && styles.offScreen]}
+    >
+      <Text style={styles.text}>본문 바로가기</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  link: {
+    position: 'absolute',
+    top: spacing.xl,
+    left: spacing.xl,
+    zIndex: 10,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.x3,
+    borderRadius: radii.md,
+    backgroundColor: theme.onAccent,
+    borderWidth: 2,
+    borderColor: theme.accent,
+  },
+  // Out of sight but still in the Tab order and the accessibility tree.
+  offScreen: { left: -10000, top: 0 },
+  text: { color: theme.accent, fontSize: fontSize.body, fontWeight: fontWeight.heavy },
+});

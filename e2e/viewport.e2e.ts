@@ -49,6 +49,16 @@ for (const width of WIDTHS) {
   });
 }
 
+test('at 1,280 px the tab bar keeps to the content width, centred like the content', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signInAsDemo(page);
+  const nav = await page.getByRole('navigation').boundingBox();
+  expect(nav!.width).toBeCloseTo(900, 0);
+  expect(nav!.x).toBeCloseTo((1280 - 900) / 2, 0);
+  const first = await page.getByRole('navigation').getByRole('link', { name: '홈' }).boundingBox();
+  expect(first!.x).toBeGreaterThanOrEqual(nav!.x - 0.5);
+});
+
 test('the two columns of figures line up on the passport', async ({ page }) => {
   await signInAsDemo(page);
   await page.goto('/passport');

@@ -10,7 +10,7 @@ import { AuthProvider } from '@/auth/AuthProvider';
 import { startWeb } from '@/web/webStartup';
 
 import { OfflineNotice } from './OfflineNotice';
-import { SkipLink } from './SkipLink';
+import { MAIN_CONTENT, SkipLink } from './SkipLink';
 import { WebDocument } from './WebDocument';
 
 // Before the first render: what the first press needs starts loading while the page is taken over.
@@ -25,7 +25,7 @@ function PageLayout({ route, children }: { route: { name: string }; children: Re
   return (
     <>
       {MEMBER_PAGES.has(route.name) ? <SkipLink /> : null}
-      <View role="main" style={styles.fill}>
+      <View role="main" nativeID={MEMBER_PAGES.has(route.name) ? MAIN_CONTENT : undefined} style={styles.fill}>
         {children}
       </View>
     </>

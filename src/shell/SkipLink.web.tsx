@@ -1,18 +1,26 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, type GestureResponderEvent } from 'react-native';
 
+import { useAuth } from '@/auth/AuthProvider';
 import { fontSize, fontWeight, radii, spacing, theme } from '@/ui';
 
-/** The shown page's main landmark: hidden tab screens keep theirs, out of the layout. */
+export const MAIN_CONTENT = 'main-content';
+
+/**
+ * The shown page's main landmark. The pages below in the stack keep theirs, and their ids, in the
+ * document: the link's own jump could land on one of those.
+ */
 function shownMain(): HTMLElement | null {
   return (
     Array.from(document.querySelectorAll<HTMLElement>('main')).find((main) => main.getClientRects().length) ?? null
   );
 }
 
-/** The page's first stop for the keyboard, seen only while it has the focus: on to the content. */
+/** A member page's first stop for the keyboard, seen only while it has the focus: on to the content. */
 export function SkipLink() {
+  const { isReady, isSignedIn } = useAuth();
   const [focused, setFocused] = useState(false);
+  if (!isReady || !isSignedIn) return null;
   const skip = (event: GestureResponderEvent) => {
     event.preventDefault();
     const main = shownMain();
@@ -23,6 +31,8 @@ export function SkipLink() {
   return (
     <Pressable
       role="link"
+      // An in-page link, as browsers and checkers know skip links; the press itself moves the focus.
+      {...({ href: `#${MAIN_CONTENT}` } as object)}
       onPress={skip}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}

@@ -34,16 +34,10 @@ export const TabBar = forwardRef<View, BarProps>(function TabBar({ hidden, child
   const { bottom } = useSafeAreaInsets();
   const keyboardShown = useKeyboardShown();
   const bar = tabBarMetrics(width, height, bottom);
-  // Kept in the tree while hidden: the navigator reads its tabs from here.
-  const gone = hidden || keyboardShown;
+  // Drawn neither before the member is known nor over the keyboard: nothing of it in the page.
+  if (hidden || keyboardShown) return null;
   return (
-    <View
-      style={[
-        styles.strip,
-        { height: bar.height, paddingBottom: bar.paddingBottom, paddingTop: bar.paddingTop },
-        gone && styles.gone,
-      ]}
-    >
+    <View style={[styles.strip, { height: bar.height, paddingBottom: bar.paddingBottom, paddingTop: bar.paddingTop }]}>
       <View ref={ref} role={ON_WEB ? 'navigation' : 'tablist'} style={[style, styles.tabs]}>
         {children}
       </View>
@@ -92,7 +86,6 @@ const styles = StyleSheet.create({
     borderTopColor: theme.tabBorder,
     borderTopWidth: 1,
   },
-  gone: { display: 'none' },
   tabs: {
     flex: 1,
     flexDirection: 'row',

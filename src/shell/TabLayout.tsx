@@ -11,7 +11,7 @@ import { TABS } from '@/ui/routes';
 import { prefetchAt } from '@/web/prefetch';
 
 import { LoadingScreen } from './LoadingScreen';
-import { SkipLink } from './SkipLink';
+import { MAIN_CONTENT, SkipLink } from './SkipLink';
 import { TabBar, TabButton } from './TabBar';
 
 export function TabLayout() {
@@ -27,27 +27,19 @@ export function TabLayout() {
     <MemberRecordsProvider signedIn={isSignedIn}>
       {/* From inside the standing navigator, so the address goes straight from the tab to the login. */}
       {isReady && !isSignedIn ? <Redirect href="/login" /> : null}
-      {showing ? <SkipLink /> : null}
+      <SkipLink />
       <Tabs
         options={{
           // A reload enters at the current path. Until the stored session is read the navigator
           // stands, so the address stays the tab's, but it draws neither the bar nor the screen:
           // only the spinner, which the pre-rendered page shows before its code has come.
-          screenLayout: ({ children }) =>
-            showing ? (
-              <View role="main" style={styles.fill}>
-                {children}
-              </View>
-            ) : isReady ? (
-              <></>
-            ) : (
-              <View role="main" style={styles.fill}>
-                <LoadingScreen />
-              </View>
-            ),
+          screenLayout: ({ children }) => (showing ? children : isReady ? <></> : <LoadingScreen />),
         }}
       >
-        <TabSlot />
+        {/* One main landmark for the group: the hidden tab screens in it are out of the layout. */}
+        <View role="main" nativeID={MAIN_CONTENT} style={styles.fill}>
+          <TabSlot />
+        </View>
         <TabList asChild>
           <TabBar hidden={!showing}>
             {TABS.map((tab) => (

@@ -49,6 +49,8 @@ module.exports = defineConfig([
       'src/ui/generated/*',
       'src/api/generated/*',
       'public/*',
+      // Files written to break the rules, for the rules' own test.
+      'scripts/eslint/fixtures/**',
     ],
   },
   {

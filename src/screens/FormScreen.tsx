@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { layout, spacing, theme } from '@/ui';
 import { keepTextTypedBeforeHydration } from '@/web/keepTypedText';
-import { leadsTo, prefetchAt, type Moment } from '@/web/prefetch';
+import { prefetchAt, type Moment } from '@/web/prefetch';
 
 import { prefetchMemberRecords } from './recordQueries';
 
@@ -13,21 +13,23 @@ export function FormScreen({
   children,
   contentStyle,
   ahead,
+  leadsToTabs = false,
 }: {
   children: ReactNode;
   contentStyle?: StyleProp<ViewStyle>;
   /** This form's moment in the prefetch table: the web build fetches ahead what the form leads to. */
   ahead?: Moment;
+  /** The form leads to the tabs: the web build fetches the member records' cache ahead. */
+  leadsToTabs?: boolean;
 }) {
   // The sign-in forms are the pre-rendered pages with fields; their first effect runs right after hydration.
   useEffect(keepTextTypedBeforeHydration, []);
   useEffect(() => {
-    if (!ahead) return;
-    prefetchAt(ahead);
-    // The records' cache of the tabs is screen code, which the table cannot name: a form whose
-    // moment leads to the tabs fetches it too.
-    if (leadsTo(ahead, '/home')) prefetchMemberRecords();
+    if (ahead) prefetchAt(ahead);
   }, [ahead]);
+  useEffect(() => {
+    if (leadsToTabs) prefetchMemberRecords();
+  }, [leadsToTabs]);
   return (
     <SafeAreaView style={styles.safe}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

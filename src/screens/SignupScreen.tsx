@@ -69,7 +69,7 @@ function SignupForm({ phone, pendingVerificationToken }: { phone: string; pendin
   }
 
   return (
-    <FormScreen ahead="signupShown" contentStyle={styles.content}>
+    <FormScreen leadsToTabs contentStyle={styles.content}>
       <View style={styles.back}>
         <BackButton fallback="/login" />
       </View>

@@ -89,7 +89,7 @@ function VerifyForm({ phone, mode }: { phone: string; mode: VerificationPurpose 
   }
 
   return (
-    <FormScreen ahead="verifyShown">
+    <FormScreen leadsToTabs>
       <BackButton fallback="/login" />
 
       <View style={styles.body}>

@@ -36,7 +36,7 @@ export function SkipLink() {
       onPress={skip}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={[styles.link, !focused && styles.offScreen]}
+      style={[styles.link, !focused && styles.unseen]}
     >
       <Text style={styles.text}>본문 바로가기</Text>
     </Pressable>
@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: theme.accent,
   },
-  // Out of sight but still in the Tab order and the accessibility tree.
-  offScreen: { left: -10000, top: 0 },
+  // Unseen and not in the way of the pointer, yet in the Tab order and the accessibility tree.
+  unseen: { opacity: 0, pointerEvents: 'none' },
   text: { color: theme.accent, fontSize: fontSize.body, fontWeight: fontWeight.heavy },
 });

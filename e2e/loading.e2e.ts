@@ -12,7 +12,7 @@ function watchScripts(page: Page) {
   return names;
 }
 
-test('the login page loads none of the scanner, the dashboard or the server calls; the calls and the scanner are fetched ahead where they are next needed', async ({
+test('the login page loads neither the scanner nor the dashboard; the scanner is fetched ahead where it is next needed', async ({
   page,
 }) => {
   const scripts = watchScripts(page);
@@ -21,12 +21,7 @@ test('the login page loads none of the scanner, the dashboard or the server call
   await page.waitForLoadState('networkidle');
   expect(scripts).not.toContain('scannerChunk');
   expect(scripts).not.toContain('admin');
-  expect(scripts).not.toContain('serverServices');
   expect(scripts).not.toContain('recordCache');
-
-  await page.getByRole('button', { name: '관리자 로그인' }).click();
-  await expect(page).toHaveURL(/\/admin-login$/);
-  await expect.poll(() => scripts).toContain('serverServices');
 
   await signInAsDemo(page);
   await page.getByRole('link', { name: '배출하기' }).click();

@@ -4,7 +4,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { layout, spacing, theme } from '@/ui';
 import { keepTextTypedBeforeHydration } from '@/web/keepTypedText';
-import { prefetchAt, type Moment } from '@/web/prefetch';
 
 import { prefetchMemberRecords } from './recordQueries';
 
@@ -12,21 +11,15 @@ import { prefetchMemberRecords } from './recordQueries';
 export function FormScreen({
   children,
   contentStyle,
-  ahead,
   leadsToTabs = false,
 }: {
   children: ReactNode;
   contentStyle?: StyleProp<ViewStyle>;
-  /** This form's moment in the prefetch table: the web build fetches ahead what the form leads to. */
-  ahead?: Moment;
   /** The form leads to the tabs: the web build fetches the member records' cache ahead. */
   leadsToTabs?: boolean;
 }) {
   // The sign-in forms are the pre-rendered pages with fields; their first effect runs right after hydration.
   useEffect(keepTextTypedBeforeHydration, []);
-  useEffect(() => {
-    if (ahead) prefetchAt(ahead);
-  }, [ahead]);
   useEffect(() => {
     if (leadsToTabs) prefetchMemberRecords();
   }, [leadsToTabs]);

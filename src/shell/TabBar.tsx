@@ -28,7 +28,7 @@ const titlesBeside = (width: number, height: number) => width >= 768 || width > 
 
 type BarProps = { hidden: boolean; children?: ReactNode; style?: StyleProp<ViewStyle> };
 
-/** The bar's strip across the window; the tabs within it keep to the content's width. */
+/** The bar under the tab screens. */
 export const TabBar = forwardRef<View, BarProps>(function TabBar({ hidden, children, style }, ref) {
   const { width, height } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
@@ -37,10 +37,12 @@ export const TabBar = forwardRef<View, BarProps>(function TabBar({ hidden, child
   // Drawn neither before the member is known nor over the keyboard: nothing of it in the page.
   if (hidden || keyboardShown) return null;
   return (
-    <View style={[styles.strip, { height: bar.height, paddingBottom: bar.paddingBottom, paddingTop: bar.paddingTop }]}>
-      <View ref={ref} role={ON_WEB ? 'navigation' : 'tablist'} style={[style, styles.tabs]}>
-        {children}
-      </View>
+    <View
+      ref={ref}
+      role={ON_WEB ? 'navigation' : 'tablist'}
+      style={[style, styles.bar, { height: bar.height, paddingBottom: bar.paddingBottom, paddingTop: bar.paddingTop }]}
+    >
+      {children}
     </View>
   );
 });
@@ -81,17 +83,15 @@ export const TabButton = forwardRef<View, TabButtonProps>(function TabButton(
 });
 
 const styles = StyleSheet.create({
-  strip: {
-    backgroundColor: theme.onAccent,
-    borderTopColor: theme.tabBorder,
-    borderTopWidth: 1,
-  },
-  tabs: {
-    flex: 1,
+  // As wide as the content at most, and centred like it.
+  bar: {
     flexDirection: 'row',
     width: '100%',
     maxWidth: layout.contentMaxWidth,
     alignSelf: 'center',
+    backgroundColor: theme.onAccent,
+    borderTopColor: theme.tabBorder,
+    borderTopWidth: 1,
   },
   tab: { flex: 1, alignItems: 'center', padding: 5 },
   tabBelow: { justifyContent: 'flex-start', flexDirection: 'column' },

@@ -1,6 +1,5 @@
 import { Redirect } from 'expo-router';
 import { TabList, TabSlot, TabTrigger, Tabs } from 'expo-router/ui';
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
@@ -8,7 +7,6 @@ import { askDeviceListAhead } from '@/screens/listAhead';
 import { MemberRecordsProvider } from '@/screens/recordQueries';
 import { useServices } from '@/services/ServicesProvider';
 import { TABS } from '@/ui/routes';
-import { prefetchAt } from '@/web/prefetch';
 
 import { LoadingScreen } from './LoadingScreen';
 import { MAIN_CONTENT, SkipLink } from './SkipLink';
@@ -18,9 +16,6 @@ export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
   const { recycling } = useServices();
   const showing = isReady && isSignedIn;
-  useEffect(() => {
-    if (showing) prefetchAt('tabsShown');
-  }, [showing]);
 
   return (
     // The member's records live as long as the member's session: the next member never sees them.

@@ -12,6 +12,9 @@ import { LoadingScreen } from './LoadingScreen';
 import { MAIN_CONTENT, SkipLink } from './SkipLink';
 import { TabBar, TabButton } from './TabBar';
 
+/** The home is the group's first tab: browser Back from any other tab leads there, as on phones. */
+export const unstable_settings = { initialRouteName: 'home' };
+
 export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
   const { recycling } = useServices();

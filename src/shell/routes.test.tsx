@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 import { DeviceEventEmitter } from 'react-native';
 
 import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
@@ -97,6 +98,17 @@ test('the tab bar hides while the on-screen keyboard is shown, and comes back wh
   await act(async () => DeviceEventEmitter.emit('keyboardWillHide', {}));
   expect(tabs()).toBe(5);
   expect(screen.getByRole('tab', { name: '배출하기', selected: true })).toBeTruthy();
+});
+
+test('Back from any tab leads to the home tab, however many tabs were visited', async () => {
+  resetFakeSecureStore(member);
+  const view = await open('/home');
+  await act(async () => fireEvent.press(screen.getByRole('tab', { name: '포인트' })));
+  expect(view.getPathname()).toBe('/points');
+  await act(async () => fireEvent.press(screen.getByRole('tab', { name: '배출하기' })));
+  expect(view.getPathname()).toBe('/dispose');
+  await act(async () => router.back());
+  expect(view.getPathname()).toBe('/home');
 });
 
 // The sign-in screens are always open; only a form without what it needs goes back to the login.

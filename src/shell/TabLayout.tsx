@@ -12,9 +12,6 @@ import { LoadingScreen } from './LoadingScreen';
 import { MAIN_CONTENT, SkipLink } from './SkipLink';
 import { TabBar, TabButton } from './TabBar';
 
-/** The home is the group's first tab: browser Back from any other tab leads there, as on phones. */
-export const unstable_settings = { initialRouteName: 'home' };
-
 export function TabLayout() {
   const { isReady, isSignedIn } = useAuth();
   const { recycling } = useServices();
@@ -28,6 +25,10 @@ export function TabLayout() {
       <SkipLink />
       <Tabs
         options={{
+          // Back returns to the tab shown before, each tab once. The group's routes stand in the
+          // order of their names, so the navigator's default, back to the first route, would lead
+          // to the return tab, and on the web out of the app.
+          backBehavior: 'history',
           // A reload enters at the current path. Until the stored session is read the navigator
           // stands, so the address stays the tab's, but it draws neither the bar nor the screen:
           // only the spinner, which the pre-rendered page shows before its code has come.

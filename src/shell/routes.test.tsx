@@ -100,13 +100,14 @@ test('the tab bar hides while the on-screen keyboard is shown, and comes back wh
   expect(screen.getByRole('tab', { name: '배출하기', selected: true })).toBeTruthy();
 });
 
-test('Back from any tab leads to the home tab, however many tabs were visited', async () => {
+test('Back returns through the tabs in the order they were shown', async () => {
   resetFakeSecureStore(member);
   const view = await open('/home');
   await act(async () => fireEvent.press(screen.getByRole('tab', { name: '포인트' })));
-  expect(view.getPathname()).toBe('/points');
   await act(async () => fireEvent.press(screen.getByRole('tab', { name: '배출하기' })));
   expect(view.getPathname()).toBe('/dispose');
+  await act(async () => router.back());
+  expect(view.getPathname()).toBe('/points');
   await act(async () => router.back());
   expect(view.getPathname()).toBe('/home');
 });

@@ -1,1 +1,1 @@
-export { TabLayout as default, unstable_settings } from '@/shell/TabLayout';
+export { TabLayout as default } from '@/shell/TabLayout';

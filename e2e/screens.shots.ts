@@ -49,8 +49,10 @@ async function shot(page: Page, name: string, mask: Locator[] = []) {
     caret: 'hide',
     mask,
     stylePath: join(__dirname, 'hideCamera.css'),
+    // Pixel for pixel, but a few screens never hold still by a handful of pixels (seen: 1 to 9),
+    // and two identical frames in a row are what the comparison waits for.
     threshold: 0,
-    maxDiffPixels: 0,
+    maxDiffPixels: 16,
   });
 }
 

@@ -42,6 +42,8 @@ for (const width of WIDTHS) {
       await page.getByRole('link', { name: tab }).click();
       await expect(page).toHaveURL(new RegExp(`${route}$`));
       await page.waitForTimeout(300);
+      // The screen scrolls above the bar: the page itself never grows past the window.
+      expect(await page.evaluate(() => document.documentElement.scrollHeight), `${route} at ${width}`).toBe(900);
       const outside = (await controlsOf(page)).filter((c) => c.left < -0.5 || c.right > width + 0.5);
       expect(outside, `${route} at ${width}`).toEqual([]);
       expect(await cutTexts(page), `${route} at ${width}`).toEqual([]);

@@ -37,7 +37,8 @@ export function TabLayout() {
       >
         {/* One main landmark for the group: the hidden tab screens in it are out of the layout. */}
         <View role="main" nativeID={MAIN_CONTENT} style={styles.fill}>
-          <TabSlot />
+          {/* Its own style lets a tall screen grow past the bar; held to the space above it, the screen scrolls. */}
+          <TabSlot style={styles.fill} />
         </View>
         <TabList asChild>
           <TabBar hidden={!showing}>

@@ -11,6 +11,11 @@ const platformExtensions = (platform === 'web' ? ['.web', ''] : ['.native', '.io
 );
 
 const TESTING_ONLY = { group: ['@/testing', '@/testing/*'], message: 'src/testing is for tests only.' };
+// A package's files outside its public entry points change without notice between releases.
+const PRIVATE = {
+  group: ['**/build/**', '**/_ctx', '**/_ctx*', '**/internal/**', '**/private/**', 'react-native/Libraries/**'],
+  message: "A package's private or build path: import its public entry point.",
+};
 // The demo dataset is the demo service's alone: a server build must not carry it.
 const DEMO_ONLY = { group: ['**/demoData'], message: 'Only the demo service reads the demo dataset.' };
 
@@ -44,6 +49,8 @@ module.exports = defineConfig([
       'src/ui/generated/*',
       'src/api/generated/*',
       'public/*',
+      // Files written to break the rules, for the rules' own test.
+      'scripts/eslint/fixtures/**',
     ],
   },
   {
@@ -64,6 +71,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PRIVATE] }] },
   },
   {
     files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
@@ -100,7 +111,7 @@ module.exports = defineConfig([
           })),
         },
       ],
-      'no-restricted-imports': ['error', { patterns: [TESTING_ONLY, DEMO_ONLY] }],
+      'no-restricted-imports': ['error', { patterns: [PRIVATE, TESTING_ONLY, DEMO_ONLY] }],
     },
   },
   {
@@ -137,7 +148,7 @@ module.exports = defineConfig([
   {
     files: ['src/api/recycling/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [TESTING_ONLY] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [PRIVATE, TESTING_ONLY] }] },
   },
   {
     // jest.mock factories must require their modules.

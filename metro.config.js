@@ -36,9 +36,9 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-// Production builds take the schema library's functions the app uses, not the whole package. The
-// copy is brought up to date with the app's imports here, before the bundler lists the project's
-// files: a file written later would be unknown to it.
+// Production builds take the schema library's functions the app uses, not the whole package, as
+// the tests do (scripts/jestValibot.js). The copy is brought up to date with the app's imports
+// here, before the bundler lists the project's files: a file written later would be unknown to it.
 const valibotSubset =
   process.env.NODE_ENV === 'production' ? require('./scripts/build-valibot').buildValibot({ quiet: true }) : null;
 const defaultResolve = config.resolver.resolveRequest;

@@ -7,8 +7,9 @@ const BASE_URL = `http://127.0.0.1:${PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
+  // The screenshot comparison stays on this machine: its reference images are never committed.
+  snapshotPathTemplate: '{testDir}/.screenshots/{arg}{ext}',
   reporter: 'list',
   workers: 1,
   retries: 0,
@@ -23,6 +24,11 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] },
   },
+  projects: [
+    { name: 'journeys', testMatch: '**/*.e2e.ts' },
+    // Before/after screenshots, on demand only (`npm run screenshots`): not part of `npm test`.
+    ...(process.env.TOBRIN_SCREENSHOTS ? [{ name: 'screenshots', testMatch: '**/*.shots.ts' }] : []),
+  ],
   webServer: {
     // Builds both web exports first, so every run tests the current code: the demo build at PORT
     // and the server-mode build (e2e/serverMode.ts) at SERVER_APP_PORT.

@@ -120,6 +120,29 @@ const focusIsInert = (page: Page) =>
   });
 
 test.describe('keyboard', () => {
+  test('arriving at the home puts the focus on its heading; the first Tab offers the skip link to the content', async ({
+    page,
+  }) => {
+    await signInAsDemo(page);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('heading', { name: 'TOBRIN', level: 1 })).toBeFocused();
+
+    for (const route of ['/points', '/benefits']) {
+      await page.goto(route);
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await page.keyboard.press('Tab');
+      const skip = page.getByRole('link', { name: '본문 바로가기' });
+      await expect(skip, route).toBeFocused();
+      await expect(skip).toBeInViewport();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('main'), route).toBeFocused();
+      await expect(page).toHaveURL(new RegExp(`${route}$`));
+    }
+    // Not a member page: no skip link there.
+    await page.goto('/login');
+    await expect(page.getByRole('link', { name: '본문 바로가기' })).toHaveCount(0);
+  });
+
   test('Tab never lands inside a hidden tab screen', async ({ page }) => {
     await signInAsDemo(page);
     await page.getByRole('link', { name: '포인트' }).click();

@@ -12,7 +12,7 @@ function watchScripts(page: Page) {
   return names;
 }
 
-test('the login page loads none of the scanner, the dashboard or the server calls; each is fetched ahead where it is next needed', async ({
+test('the login page loads neither the scanner nor the dashboard; the scanner is fetched ahead where it is next needed', async ({
   page,
 }) => {
   const scripts = watchScripts(page);
@@ -21,11 +21,6 @@ test('the login page loads none of the scanner, the dashboard or the server call
   await page.waitForLoadState('networkidle');
   expect(scripts).not.toContain('scannerChunk');
   expect(scripts).not.toContain('admin');
-  expect(scripts).not.toContain('serverServices');
-
-  await page.getByRole('button', { name: '관리자 로그인' }).click();
-  await expect(page).toHaveURL(/\/admin-login$/);
-  await expect.poll(() => scripts).toEqual(expect.arrayContaining(['admin', 'serverServices']));
 
   await signInAsDemo(page);
   await page.getByRole('link', { name: '배출하기' }).click();
@@ -33,28 +28,9 @@ test('the login page loads none of the scanner, the dashboard or the server call
   await expect.poll(() => scripts).toContain('scannerChunk');
 });
 
-test('the tabs fetch the return tab at once and the other tabs in idle time; the scanner follows the first machine list', async ({
-  page,
-}) => {
-  // Idle time is held back until the test lets it come; from then on it comes as usual.
-  await page.addInitScript(() => {
-    const held: IdleRequestCallback[] = [];
-    const real = window.requestIdleCallback.bind(window);
-    let open = false;
-    window.requestIdleCallback = (task, options) => (open ? real(task, options) : held.push(task));
-    (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
-      open = true;
-      held.splice(0).forEach((task) => real(task));
-    };
-  });
+test('the scanner is fetched once the first machine list has appeared', async ({ page }) => {
   const scripts = watchScripts(page);
   await signInAsDemo(page);
-  await expect.poll(() => scripts).toContain('dispose');
-  await page.waitForLoadState('networkidle');
-  expect(scripts).not.toContain('points');
-  await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
-  await expect.poll(() => scripts).toEqual(expect.arrayContaining(['points', 'passport', 'my']));
-
   // When the first machine list appears, and when the scanner's code is asked for.
   await page.evaluate(() => {
     const w = window as unknown as { listShown?: number };

@@ -35,9 +35,14 @@ async function backToHome(page: Page) {
 
 async function expectHomeFigures(page: Page) {
   for (const level of LEVELS) {
-    const step = page.getByRole('listitem', { name: level, exact: true });
-    if (level === 'Tree') await expect(step).toHaveAttribute('aria-current', 'step');
-    else await expect(step).not.toHaveAttribute('aria-current');
+    if (level === 'Tree') {
+      await expect(page.getByRole('listitem', { name: `${level}, 현재 등급`, exact: true })).toHaveAttribute(
+        'aria-current',
+        'step',
+      );
+    } else {
+      await expect(page.getByRole('listitem', { name: level, exact: true })).not.toHaveAttribute('aria-current');
+    }
   }
   const progress = page.getByRole('progressbar', { name: '다음 등급까지' });
   await expect(progress).toHaveAttribute('aria-valuenow', '66');

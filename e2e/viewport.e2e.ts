@@ -42,12 +42,24 @@ for (const width of WIDTHS) {
       await page.getByRole('link', { name: tab }).click();
       await expect(page).toHaveURL(new RegExp(`${route}$`));
       await page.waitForTimeout(300);
+      // The screen scrolls above the bar: the page itself never grows past the window.
+      expect(await page.evaluate(() => document.documentElement.scrollHeight), `${route} at ${width}`).toBe(900);
       const outside = (await controlsOf(page)).filter((c) => c.left < -0.5 || c.right > width + 0.5);
       expect(outside, `${route} at ${width}`).toEqual([]);
       expect(await cutTexts(page), `${route} at ${width}`).toEqual([]);
     }
   });
 }
+
+test('at 1,280 px the tab bar keeps to the content width, centred like the content', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signInAsDemo(page);
+  const nav = await page.getByRole('navigation').boundingBox();
+  expect(nav!.width).toBeCloseTo(900, 0);
+  expect(nav!.x).toBeCloseTo((1280 - 900) / 2, 0);
+  const first = await page.getByRole('navigation').getByRole('link', { name: '홈' }).boundingBox();
+  expect(first!.x).toBeGreaterThanOrEqual(nav!.x - 0.5);
+});
 
 test('the two columns of figures line up on the passport', async ({ page }) => {
   await signInAsDemo(page);

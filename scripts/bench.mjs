@@ -9,6 +9,7 @@
 //   npm run bench -- --no-build --only registry                    the registry's import and completion figures
 //   npm run bench -- --scale [--scale-members N] [--scale-returns N] [--scale-keep]
 //                                        the operators' summary on a seeded PostgreSQL (not run by default)
+//   npm run bench -- --help                                         the options
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,20 +53,47 @@ const ALL = {
 // Measurements that take long enough (hours of seeding) to run only when asked for by name.
 const ON_REQUEST = { adminScale };
 
-const { values } = parseArgs({
-  options: {
-    'no-build': { type: 'boolean', default: false },
-    runs: { type: 'string', default: '7' },
-    // The login screen's title: the cold start ends when a member can see the screen.
-    'until-text': { type: 'string', default: '토브린 시작하기' },
-    only: { type: 'string' },
-    scale: { type: 'boolean', default: false },
-    'scale-members': { type: 'string', default: '1000000' },
-    'scale-returns': { type: 'string', default: '50000000' },
-    // Keep the seeded schema, and reuse it when the next run asks for the same size.
-    'scale-keep': { type: 'boolean', default: false },
-  },
-});
+const USAGE = `usage: npm run bench -- [options]
+
+  --no-build         measure the existing dist/ and dist-server/ instead of building them first
+  --runs N           samples per figure (default 7)
+  --until-text TEXT  the text whose first frame ends the cold start (default 토브린 시작하기)
+  --only A,B         these measurements only: ${Object.keys(ALL).join(', ')}
+  --scale            the operators' summary on a seeded PostgreSQL (TOBRIN_SCALE_PG_URL; not run by default),
+                     with --scale-members N (1000000), --scale-returns N (50000000), --scale-keep
+  --help             this text
+`;
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      'no-build': { type: 'boolean', default: false },
+      runs: { type: 'string', default: '7' },
+      // The login screen's title: the cold start ends when a member can see the screen.
+      'until-text': { type: 'string', default: '토브린 시작하기' },
+      only: { type: 'string' },
+      help: { type: 'boolean', default: false },
+      scale: { type: 'boolean', default: false },
+      'scale-members': { type: 'string', default: '1000000' },
+      'scale-returns': { type: 'string', default: '50000000' },
+      // Keep the seeded schema, and reuse it when the next run asks for the same size.
+      'scale-keep': { type: 'boolean', default: false },
+    },
+  }));
+} catch (error) {
+  process.stderr.write(`bench: ${error.message}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+const runs = Number(values.runs);
+if (!Number.isInteger(runs) || runs < 1) {
+  process.stderr.write(`bench: --runs takes a whole number of at least 1, not "${values.runs}"\n\n${USAGE}`);
+  process.exit(2);
+}
 
 const KNOWN = { ...ALL, ...ON_REQUEST };
 const chosen = values.only
@@ -106,7 +134,7 @@ const context = {
   dist: DEFAULT_DIST,
   baseUrl: server?.url,
   scale,
-  options: { runs: Number(values.runs), untilText: values['until-text'], build: !values['no-build'] },
+  options: { runs, untilText: values['until-text'], build: !values['no-build'] },
   log: (line) => process.stdout.write(`  (${line})\n`),
 };
 

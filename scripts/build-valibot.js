@@ -3,7 +3,8 @@
 // functions the app's code takes from it (found with the TypeScript parser: named imports, and
 // `v.name` read as a value through a namespace import), which production builds bundle in its
 // place (metro.config.js, which calls this as it loads, so a build never takes a copy that lacks
-// a function added since). Tests and the development server use the library itself.
+// a function added since), and the app's tests too (scripts/jestValibot.js, once per run). The
+// development server uses the library itself.
 // Skips the work when the names and the library's version are unchanged.
 const { buildSync } = require('esbuild');
 const { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } = require('node:fs');

@@ -1,5 +1,6 @@
 // A second web export whose member calls go to a server on loopback (EXPO_PUBLIC_USE_MOCKS=false)
-// instead of the demo data. The browser journeys start that server, or a stand-in, on API_PORT.
+// instead of the demo data: EXPO_PUBLIC_API_BASE_URL when set, else loopback on API_PORT, where the
+// browser journeys start that server or a stand-in.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -19,7 +20,7 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-server
     ...process.env,
     EXPO_OFFLINE: '1',
     EXPO_PUBLIC_USE_MOCKS: 'false',
-    EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${API_PORT}`,
+    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL?.trim() || `http://127.0.0.1:${API_PORT}`,
   },
 });
 

@@ -1,8 +1,9 @@
 // `npm run server:dev`: the server as a development machine needs it: on loopback, codes in the
 // development outbox (GET /dev/outbox with the token the server writes at each start), the test
 // build's shown code accepted, so that the server-mode app signs in with it; the demo registry
-// loaded, so that the journeys' Data Matrix clip earns points; and the three demo machines enrolled and simulated beside it (DG-023 ready,
-// DG-021 with its scale not ready; DG-019 is never started, so it is offline).
+// loaded, so that the journeys' Data Matrix clip earns points; and the three demo machines
+// enrolled and simulated beside it (DG-023 ready, DG-021 with its scale not ready; DG-019 is never
+// started, so it is offline). Its log lines are made readable (`npm run server` keeps JSON).
 // `npm run server` is the plain start, with none of this.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -13,6 +14,7 @@ import { loadDemoRegistry } from './demo-registry.mjs';
 
 const require = createRequire(import.meta.url);
 const { prepareBuildEnv } = require('./buildEnv');
+const pretty = require('pino-pretty');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = ['--import', 'tsx'];
@@ -52,8 +54,9 @@ children.push(server);
 
 let out = '';
 let simulating = false;
+const log = pretty({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' });
+server.stdout.pipe(log);
 server.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
   out += chunk;
   const api = /listening on (http:\/\/\S+)/.exec(out)?.[1];
   const broker = /machines connect at (ws:\/\/\S+)/.exec(out)?.[1];
@@ -84,7 +87,9 @@ server.stdout.on('data', (chunk) => {
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((child) => child.kill(signal)));
-server.on('exit', (code, signal) => {
+// 'close' comes once the last log line has been read.
+server.on('close', (code, signal) => {
   children.forEach((child) => child.exitCode === null && child.kill('SIGTERM'));
+  process.stderr.write(`server:dev: the server has stopped (${signal ?? `exit code ${code}`})\n`);
   process.exit(code ?? (signal ? 1 : 0));
 });

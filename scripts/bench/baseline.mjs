@@ -49,13 +49,20 @@ export function buildBaseline({ log = () => {}, webExport = true } = {}) {
   }
   if (!webExport) return join(work, 'dist');
   log('exporting the bare app...');
-  // Its own temporary directory: the bundler keeps its cache there, apart from our builds'.
-  const scratch = join(work, '.tmp');
+  // The install is shared by every run on the machine, the export is not: two benchmarks at once
+  // would otherwise serve each other's half-written files. Its own temporary directory too: the
+  // bundler keeps its cache there, apart from our builds'.
+  const dist = `dist-${process.pid}`;
+  const scratch = join(work, `.tmp-${process.pid}`);
   mkdirSync(scratch, { recursive: true });
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist'], {
+  process.once('exit', () => {
+    rmSync(join(work, dist), { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
+  });
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', dist], {
     cwd: work,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', TMPDIR: scratch },
   });
-  return join(work, 'dist');
+  return join(work, dist);
 }

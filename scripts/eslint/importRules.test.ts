@@ -5,8 +5,8 @@ import { ESLint } from 'eslint';
 
 // A small tree with one circle that only the web build has, one that only the phones have, a
 // folder that imports upwards, a contract file that reaches out of the contract and a server file
-// that takes a screen (its use of the contract is allowed): each lint run must see its own
-// platform's circle and the three imports against the order.
+// that takes a screen (its use of the contract is allowed), and a file importing a package's
+// private paths: each lint run must see its own platform's circle and the five imports refused.
 const FIXTURE = path.join(__dirname, 'fixtures');
 
 async function problems(platform: 'web' | 'native') {
@@ -54,6 +54,9 @@ test.each([
       'src/ui/upwards.ts import/no-restricted-paths',
       'src/contract/reachesOut.ts import/no-restricted-paths',
       'server/src/appScreen.ts import/no-restricted-paths',
+      // The router's build path and its private route context; its public 'expo-router/ui' passes.
+      'src/shell/privateImports.ts no-restricted-imports',
+      'src/shell/privateImports.ts no-restricted-imports',
     ].sort(),
   );
 });

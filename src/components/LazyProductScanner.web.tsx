@@ -1,47 +1,38 @@
-import { useEffect, useState } from 'react';
+import { Component, Suspense, lazy, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, fontSize, lineHeight, radii, spacing, theme } from '@/ui';
 
 import type { ProductScannerProps } from './ProductScanner';
-import { scannerCode } from './scannerCode';
+import { loadScannerCode } from './scannerCode';
 
 export type { ScanResult } from './scanRules';
 
-/**
- * The product scanner, with its camera and decoder loaded on first use. Nothing is drawn before the
- * first opening; from then on the scanner stays, shown and hidden by `visible`, as long as its owner.
- */
-export function LazyProductScanner(props: ProductScannerProps) {
-  const [module, setModule] = useState(scannerCode.peek);
-  const [failed, setFailed] = useState(false);
-  const [wasVisible, setWasVisible] = useState(props.visible);
-  const { visible } = props;
-  // Each opening tries a failed load again.
-  if (visible !== wasVisible) {
-    setWasVisible(visible);
-    if (visible) setFailed(false);
+const lazyScanner = () => lazy(() => loadScannerCode().then((module) => ({ default: module.ProductScanner })));
+// React.lazy keeps a failed load, so a failure puts a new one in its place for the next opening.
+let Scanner = lazyScanner();
+
+/** Catches a failed fetch of the scanner's code, which React.lazy throws where the scanner draws. */
+class LoadFailure extends Component<{ onFailure: () => void; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
   }
+  componentDidCatch() {
+    this.props.onFailure();
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
-  useEffect(() => {
-    if (!visible || module) return undefined;
-    let current = true;
-    scannerCode.load().then(
-      (next) => current && setModule(next),
-      () => current && setFailed(true),
-    );
-    return () => {
-      current = false;
-    };
-  }, [visible, module]);
-
-  if (module) return <module.ProductScanner {...props} />;
-  if (!visible) return null;
+/** The scanner's frame while its code comes, or when it could not. */
+function Waiting({ failed, onClose }: { failed: boolean; onClose: () => void }) {
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={props.onClose}>
+    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <View style={styles.screen}>
         <Pressable
-          onPress={props.onClose}
+          onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="스캐너 닫기"
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
@@ -57,6 +48,41 @@ export function LazyProductScanner(props: ProductScannerProps) {
         </View>
       </View>
     </Modal>
+  );
+}
+
+/**
+ * The product scanner, with its camera and decoder loaded on first use. Nothing is drawn before the
+ * first opening; from then on the scanner stays, shown and hidden by `visible`, as long as its owner.
+ */
+export function LazyProductScanner(props: ProductScannerProps) {
+  const { visible, onClose } = props;
+  const [opened, setOpened] = useState(visible);
+  const [failed, setFailed] = useState(false);
+  // Each opening after a failure draws the scanner anew, which fetches its code again.
+  const [attempt, setAttempt] = useState(0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setOpened(true);
+    if (visible && failed) {
+      setFailed(false);
+      setAttempt(attempt + 1);
+    }
+  }
+  const fail = () => {
+    Scanner = lazyScanner();
+    setFailed(true);
+  };
+
+  if (!opened) return null;
+  if (failed) return visible ? <Waiting failed onClose={onClose} /> : null;
+  return (
+    <LoadFailure key={attempt} onFailure={fail}>
+      <Suspense fallback={visible ? <Waiting failed={false} onClose={onClose} /> : null}>
+        <Scanner {...props} />
+      </Suspense>
+    </LoadFailure>
   );
 }
 

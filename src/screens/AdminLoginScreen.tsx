@@ -49,7 +49,7 @@ function AdminLoginForm() {
   }
 
   return (
-    <FormScreen ahead="adminLoginShown">
+    <FormScreen>
       <BackButton fallback="/login" />
 
       <View style={styles.body}>

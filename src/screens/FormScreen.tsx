@@ -4,24 +4,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { layout, spacing, theme } from '@/ui';
 import { keepTextTypedBeforeHydration } from '@/web/keepTypedText';
-import { prefetchAt, type Moment } from '@/web/prefetch';
 
 /** The frame of the sign-in forms: safe area, keyboard avoidance, and taps that act while the keyboard is up. */
-export function FormScreen({
-  children,
-  contentStyle,
-  ahead,
-}: {
-  children: ReactNode;
-  contentStyle?: StyleProp<ViewStyle>;
-  /** This form's moment in the prefetch table: the web build fetches ahead what the form leads to. */
-  ahead?: Moment;
-}) {
+export function FormScreen({ children, contentStyle }: { children: ReactNode; contentStyle?: StyleProp<ViewStyle> }) {
   // The sign-in forms are the pre-rendered pages with fields; their first effect runs right after hydration.
   useEffect(keepTextTypedBeforeHydration, []);
-  useEffect(() => {
-    if (ahead) prefetchAt(ahead);
-  }, [ahead]);
   return (
     <SafeAreaView style={styles.safe}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -52,7 +52,7 @@ function LoginForm() {
   }
 
   return (
-    <FormScreen ahead="loginShown" contentStyle={styles.content}>
+    <FormScreen contentStyle={styles.content}>
       <View style={styles.brand}>
         <View style={styles.logo}>
           <Icon name="recycle" size={34} color={theme.onAccent} />

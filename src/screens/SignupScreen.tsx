@@ -65,7 +65,7 @@ export function SignupScreen() {
   }
 
   return (
-    <FormScreen ahead="signupShown" contentStyle={styles.content}>
+    <FormScreen contentStyle={styles.content}>
       <View style={styles.back}>
         <BackButton fallback="/login" />
       </View>

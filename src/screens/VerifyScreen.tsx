@@ -80,7 +80,7 @@ export function VerifyScreen() {
   }
 
   return (
-    <FormScreen ahead="verifyShown">
+    <FormScreen>
       <BackButton fallback="/login" />
 
       <View style={styles.body}>

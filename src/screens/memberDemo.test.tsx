@@ -23,14 +23,15 @@ beforeEach(() => storeMemberSession());
 test('home: Tree highlighted, a 66% bar, 1,160P 남음, a balance of 2,840 and the demo machine', async () => {
   await openDemo('/home');
   const selected = ['Seed', 'Sprout', 'Tree', 'Founder'].filter(
-    (key) => screen.getByLabelText(key).props['aria-current'] === 'step',
+    (key) => screen.queryByLabelText(`${key}, 현재 등급`)?.props['aria-current'] === 'step',
   );
   expect(selected).toEqual(['Tree']);
   expect(screen.getByRole('progressbar', { name: '다음 등급까지' })).toHaveAccessibilityValue({ now: 66 });
   expect(screen.getByText('1,160P 남음')).toBeTruthy();
   expect(screen.getByText('2,840')).toBeTruthy();
   for (const tile of ['86.4 kg', '12.7 kg', '187 회', '62.3 kg']) expect(screen.getByText(tile)).toBeTruthy();
-  expect(screen.getByText('DG-023')).toBeTruthy();
+  // On the banner's picture, which screen readers skip.
+  expect(screen.getByText('DG-023', { includeHiddenElements: true })).toBeTruthy();
 });
 
 test('points: 2,840P and +120P, +80P in green, -300P in ink, in that order', async () => {

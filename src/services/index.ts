@@ -1,11 +1,11 @@
+import { demoRecycling } from '@/api/recycling/demo';
 import { demoVerification } from '@/api/verification/demo';
 import { USE_MOCKS } from '@/config';
 
-import { demoRecycling, prefetchDemoRecycling } from './demoRecycling';
-import { prefetchServerServices, serverServices } from './server';
+import { serverServices } from './serverServices';
 import type { Services } from './types';
 
-export { prefetchServerServices, serverServices };
+export { serverServices };
 export type { Services };
 
 /** The demo build answers members from the demo dataset; the administrator calls still reach the server. */
@@ -17,6 +17,3 @@ export const demoServices: Services = {
 
 /** The services of this build, picked once. */
 export const buildServices: Services = USE_MOCKS ? demoServices : serverServices;
-
-/** Starts loading the code behind this build's member calls (web); phones have it already. */
-export const prefetchMemberServices: () => void = USE_MOCKS ? prefetchDemoRecycling : prefetchServerServices;

@@ -1,7 +1,7 @@
 import { NETWORK_MESSAGE } from '@/api/messages';
 import { MemberError } from '@/errors/memberError';
 
-import { lazy, lazyService, partOf } from './lazy';
+import { lazy } from './lazy';
 
 type Greeter = {
   greet: (name: string) => Promise<string>;
@@ -33,13 +33,12 @@ function slowCode() {
   return { calls, real, fetchCode, arrive, lose };
 }
 
-const METHODS = { greet: true, fail: true } as const;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('lazy code', () => {
   test('is fetched once however many ask, and peek gives it only once it is in', async () => {
     const code = slowCode();
-    const greeter = partOf(lazy(code.fetchCode), (module) => module.greeter);
+    const greeter = lazy(code.fetchCode);
     expect(greeter.peek()).toBeUndefined();
 
     greeter.prefetch();
@@ -47,9 +46,9 @@ describe('lazy code', () => {
     const second = greeter.load();
     expect(greeter.peek()).toBeUndefined();
     code.arrive();
-    await expect(first).resolves.toBe(code.real);
-    await expect(second).resolves.toBe(code.real);
-    expect(greeter.peek()).toBe(code.real);
+    await expect(first).resolves.toEqual({ greeter: code.real });
+    await expect(second).resolves.toEqual({ greeter: code.real });
+    expect(greeter.peek()).toEqual({ greeter: code.real });
     await greeter.load();
     expect(code.fetchCode).toHaveBeenCalledTimes(1);
   });
@@ -93,62 +92,5 @@ describe('lazy code', () => {
   test("a member's message from the code itself is kept as it is", async () => {
     const failing = lazy(() => Promise.reject(new MemberError('장비 응답이 없습니다.')));
     await expect(failing.load()).rejects.toHaveProperty('message', '장비 응답이 없습니다.');
-  });
-});
-
-describe('lazy service', () => {
-  test('calls wait for the code, and once it is in they reach the real method in the same turn', async () => {
-    const code = slowCode();
-    const greeter = lazyService(
-      partOf(lazy(code.fetchCode), (module) => module.greeter),
-      METHODS,
-    );
-
-    const first = greeter.greet('민지');
-    const second = greeter.greet('서준');
-    expect(code.calls).toEqual([]);
-    code.arrive();
-    await expect(first).resolves.toBe('hello 민지');
-    await expect(second).resolves.toBe('hello 서준');
-    expect(code.fetchCode).toHaveBeenCalledTimes(1);
-
-    // Loaded: the call is made before anything else gets a turn.
-    const third = greeter.greet('하윤');
-    expect(code.calls).toEqual(['민지', '서준', '하윤']);
-    await expect(third).resolves.toBe('hello 하윤');
-    // A method that throws still answers with a failed promise, as before it was loaded.
-    await expect(greeter.fail()).rejects.toThrow('장비 응답이 없습니다.');
-  });
-
-  test('code fetched ahead through the whole is used at once by the first call', async () => {
-    const code = slowCode();
-    const whole = lazy(code.fetchCode);
-    const greeter = lazyService(
-      partOf(whole, (module) => module.greeter),
-      METHODS,
-    );
-    whole.prefetch();
-    code.arrive();
-    await settle();
-
-    void greeter.greet('민지');
-    expect(code.calls).toEqual(['민지']);
-  });
-
-  test('code that cannot be fetched fails the call with the network message, and the next call fetches it again', async () => {
-    const code = slowCode();
-    const greeter = lazyService(
-      partOf(lazy(code.fetchCode), (module) => module.greeter),
-      METHODS,
-    );
-
-    const lost = greeter.greet('민지');
-    code.lose();
-    await expect(lost).rejects.toHaveProperty('message', NETWORK_MESSAGE);
-
-    const again = greeter.greet('민지');
-    code.arrive();
-    await expect(again).resolves.toBe('hello 민지');
-    expect(code.fetchCode).toHaveBeenCalledTimes(2);
   });
 });

@@ -36,39 +36,3 @@ export function lazy<T>(fetch: () => Promise<T>): Lazy<T> {
     },
   };
 }
-
-/** The part `pick` of what `whole` loads, as a lazy piece of its own. */
-export function partOf<T, P>(whole: Lazy<T>, pick: (loaded: T) => P): Lazy<P> {
-  return {
-    load: () => whole.load().then(pick),
-    peek: () => {
-      const loaded = whole.peek();
-      return loaded === undefined ? undefined : pick(loaded);
-    },
-    prefetch: whole.prefetch,
-  };
-}
-
-type Method = (...args: never[]) => Promise<unknown>;
-
-/**
- * A service whose every method first loads the real one, then calls it; `methods` lists them all
- * (the type checker sees to that). The web build uses it for code that no page needs to draw.
- * Once loaded, a call reaches the real method at once rather than a turn later, so that its
- * request (or demo delay) starts before the screen re-renders for the press that made it.
- */
-export function lazyService<T extends { [K in keyof T]: Method }>(code: Lazy<T>, methods: Record<keyof T, true>): T {
-  const service = {} as T;
-  for (const name of Object.keys(methods) as (keyof T)[]) {
-    service[name] = ((...args: never[]) => {
-      const real = code.peek();
-      if (!real) return code.load().then((loaded) => loaded[name](...args));
-      try {
-        return real[name](...args);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }) as T[keyof T];
-  }
-  return service;
-}

@@ -10,18 +10,25 @@ import { AuthProvider } from '@/auth/AuthProvider';
 import { startWeb } from '@/web/webStartup';
 
 import { OfflineNotice } from './OfflineNotice';
+import { MAIN_CONTENT, SkipLink } from './SkipLink';
 import { WebDocument } from './WebDocument';
 
 // Before the first render: what the first press needs starts loading while the page is taken over.
 startWeb();
 
+// The member's pages outside the tab group; the tab group offers its own skip link.
+const MEMBER_PAGES = new Set(['benefits', 'events', 'notifications']);
+
 // Each page is one main landmark; the tab group draws its own, beside its navigation bar.
 function PageLayout({ route, children }: { route: { name: string }; children: ReactNode }) {
   if (route.name === '(tabs)') return <>{children}</>;
   return (
-    <View role="main" style={styles.fill}>
-      {children}
-    </View>
+    <>
+      {MEMBER_PAGES.has(route.name) ? <SkipLink /> : null}
+      <View role="main" nativeID={MEMBER_PAGES.has(route.name) ? MAIN_CONTENT : undefined} style={styles.fill}>
+        {children}
+      </View>
+    </>
   );
 }
 

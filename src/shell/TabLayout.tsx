@@ -1,133 +1,63 @@
-import { Redirect, Tabs } from 'expo-router';
-import { BottomTabBar, type BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions, type ColorValue } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Redirect } from 'expo-router';
+import { TabList, TabSlot, TabTrigger, Tabs } from 'expo-router/ui';
+import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { askDeviceListAhead } from '@/screens/listAhead';
 import { MemberRecordsProvider } from '@/screens/recordQueries';
 import { useServices } from '@/services/ServicesProvider';
-import { Icon, fontSize, fontWeight, lineHeight, spacing, theme } from '@/ui';
 import { TABS } from '@/ui/routes';
-import { prefetchAt } from '@/web/prefetch';
 
-import { InertWhenHidden } from './InertWhenHidden';
 import { LoadingScreen } from './LoadingScreen';
-import { TabBarNav, tabBarButton } from './tabBarLinks';
-import { tabBarMetrics } from './tabBarMetrics';
-
-type Focusable = {
-  isFocused: () => boolean;
-  addListener: (event: 'focus' | 'blur', listener: () => void) => () => void;
-};
-
-/** Wraps each tab screen so that a hidden one is out of reach of the keyboard and screen readers. */
-function TabScreenLayout({ navigation, children }: { navigation: Focusable; children: ReactNode }) {
-  const [focused, setFocused] = useState(() => navigation.isFocused());
-  useEffect(() => {
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
-  return (
-    <InertWhenHidden focused={focused}>
-      <View role="main" style={styles.fill}>
-        {children}
-      </View>
-    </InertWhenHidden>
-  );
-}
-
-/** A title that is too long for a narrow tab takes a second line instead of being cut. */
-function TabLabel({ color, position, children }: { color: ColorValue; position: string; children: string }) {
-  const beside = position === 'beside-icon';
-  return (
-    <Text style={[styles.label, beside && styles.labelBeside, { color }]} numberOfLines={beside ? 1 : 2}>
-      {children}
-    </Text>
-  );
-}
-
-const hiddenTabBar = () => null;
-const memberTabBar = (props: BottomTabBarProps) => (
-  <TabBarNav>
-    <BottomTabBar {...props} />
-  </TabBarNav>
-);
+import { MAIN_CONTENT, SkipLink } from './SkipLink';
+import { TabBar, TabButton } from './TabBar';
 
 export function TabLayout() {
   // Not waiting for the stored session: only the start route "/" waits for it.
   const { isSignedIn } = useAuth();
-  const { width, height } = useWindowDimensions();
-  const { bottom } = useSafeAreaInsets();
   const { recycling } = useServices();
   const showing = isSignedIn;
-  useEffect(() => {
-    if (showing) prefetchAt('tabsShown');
-  }, [showing]);
 
-  const bar = tabBarMetrics(width, height, bottom);
   return (
     <MemberRecordsProvider>
       {/* From inside the standing navigator, so the address goes straight from the tab to the login. */}
       {!isSignedIn ? <Redirect href="/login" /> : null}
+      <SkipLink />
       <Tabs
-        initialRouteName="home"
-        // Signed out, it draws neither the bar nor a screen on the way to the login: only the
-        // spinner, which the pre-rendered page shows before its code has come.
-        tabBar={showing ? memberTabBar : hiddenTabBar}
-        screenLayout={({ navigation, children }) =>
-          showing ? (
-            <TabScreenLayout navigation={navigation}>{children}</TabScreenLayout>
-          ) : (
-            <View role="main" style={styles.fill}>
-              <LoadingScreen />
-            </View>
-          )
-        }
-        screenOptions={{
-          headerShown: false,
-          tabBarActiveTintColor: theme.accent,
-          tabBarInactiveTintColor: theme.tabInactive,
-          tabBarHideOnKeyboard: true,
-          tabBarStyle: {
-            backgroundColor: theme.onAccent,
-            borderTopColor: theme.tabBorder,
-            borderTopWidth: 1,
-            height: bar.height,
-            paddingBottom: bar.paddingBottom,
-            paddingTop: bar.paddingTop,
-          },
-          tabBarLabel: TabLabel,
-          // The navigator's default icon box leaves a 54-high bar too little room for the titles.
-          tabBarIconStyle: { height: 22 },
-          tabBarButton,
+        options={{
+          // Back returns to the tab shown before, each tab once. The group's routes stand in the
+          // order of their names, so the navigator's default, back to the first route, would lead
+          // to the return tab, and on the web out of the app.
+          backBehavior: 'history',
+          // Signed out, it draws neither the bar nor a screen on the way to the login: only the
+          // spinner, which the pre-rendered page shows before its code has come.
+          screenLayout: ({ children }) => (showing ? children : <LoadingScreen />),
         }}
       >
-        {TABS.map((tab) => (
-          <Tabs.Screen
-            key={tab.name}
-            name={tab.name}
-            // The return screen's machine list is asked for with the press, while the screen first draws.
-            listeners={tab.name === 'dispose' ? { tabPress: () => askDeviceListAhead(recycling) } : undefined}
-            options={{
-              title: tab.title,
-              tabBarAccessibilityLabel: tab.title,
-              tabBarIcon: ({ color }) => <Icon name={tab.glyph} size={22} color={color} />,
-            }}
-          />
-        ))}
+        {/* One main landmark for the group: the hidden tab screens in it are out of the layout. */}
+        <View role="main" nativeID={MAIN_CONTENT} style={styles.fill}>
+          {/* Its own style lets a tall screen grow past the bar; held to the space above it, the screen scrolls. */}
+          <TabSlot style={styles.fill} />
+        </View>
+        <TabList asChild>
+          <TabBar hidden={!showing}>
+            {TABS.map((tab) => (
+              <TabTrigger
+                key={tab.name}
+                name={tab.name}
+                href={tab.path}
+                asChild
+                // The return screen's machine list is asked for with the press, while the screen first draws.
+                onPress={tab.name === 'dispose' ? () => askDeviceListAhead(recycling) : undefined}
+              >
+                <TabButton title={tab.title} glyph={tab.glyph} />
+              </TabTrigger>
+            ))}
+          </TabBar>
+        </TabList>
       </Tabs>
     </MemberRecordsProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  label: { fontSize: fontSize.tiny, lineHeight: 12, fontWeight: fontWeight.heavy, textAlign: 'center' },
-  labelBeside: { fontSize: fontSize.small, lineHeight: lineHeight.lead, marginStart: spacing.xl },
-});
+const styles = StyleSheet.create({ fill: { flex: 1 } });

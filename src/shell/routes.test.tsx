@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { DeviceEventEmitter } from 'react-native';
 
 import { fakeSecureStore, resetFakeSecureStore } from '@/testing/fakeSecureStore';
 import { renderApp } from '@/testing/renderApp';
@@ -79,6 +80,30 @@ test('the tab bar shows the five tabs in order', async () => {
   await open('/');
   const labels = ['홈', '배출하기', '포인트', 'Vezuz Evezurod', 'MY'].map((title) => screen.getByLabelText(title));
   expect(labels).toHaveLength(5);
+});
+
+test('the tab bar hides while the on-screen keyboard is shown, and comes back when it closes', async () => {
+  resetFakeSecureStore(member);
+  await renderApp('/dispose');
+  const tabs = () => screen.queryAllByRole('tab').length;
+  expect(tabs()).toBe(5);
+  await act(async () => DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { height: 300 } }));
+  expect(tabs()).toBe(0);
+  await act(async () => DeviceEventEmitter.emit('keyboardWillHide', {}));
+  expect(tabs()).toBe(5);
+  expect(screen.getByRole('tab', { name: '배출하기', selected: true })).toBeTruthy();
+});
+
+test('Back returns through the tabs in the order they were shown', async () => {
+  resetFakeSecureStore(member);
+  const view = await renderApp('/home');
+  await act(async () => fireEvent.press(screen.getByRole('tab', { name: '포인트' })));
+  await act(async () => fireEvent.press(screen.getByRole('tab', { name: '배출하기' })));
+  expect(view.getPathname()).toBe('/dispose');
+  await act(async () => router.back());
+  expect(view.getPathname()).toBe('/points');
+  await act(async () => router.back());
+  expect(view.getPathname()).toBe('/home');
 });
 
 describe('sign-in screens are always open', () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { theme } from './colors';
@@ -9,13 +9,22 @@ export function ScreenTitle({
   children,
   style,
   numberOfLines,
+  headingRef,
 }: {
   children: ReactNode;
   style?: StyleProp<TextStyle>;
   numberOfLines?: number;
+  /** The heading itself, for a screen that moves focus to it. */
+  headingRef?: Ref<Text>;
 }) {
   return (
-    <Text accessibilityRole="header" aria-level={1} style={[styles.title, style]} numberOfLines={numberOfLines}>
+    <Text
+      ref={headingRef}
+      accessibilityRole="header"
+      aria-level={1}
+      style={[styles.title, style]}
+      numberOfLines={numberOfLines}
+    >
       {children}
     </Text>
   );

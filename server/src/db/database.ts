@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 
 import { DatabaseUnavailable } from '../errors';
@@ -68,6 +68,35 @@ function openSqlite(file: string, timeoutMs: number): Omit<Store, 'kind'> {
 
 const TIMEOUT_MESSAGES = /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated)/;
 
+/**
+ * The pool as Kysely takes it, but a connection on which a query timed out is destroyed when it is
+ * given back, not reused: that query is still on the wire, and whatever came next would queue
+ * behind it. Until then its further queries (a rollback) fail at once instead of queueing too.
+ */
+function destroyingTimedOut(pool: pg.Pool): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      const send = client.query.bind(client) as (...args: unknown[]) => unknown;
+      let timedOut = false;
+      const query = (...args: unknown[]): unknown => {
+        if (timedOut) return Promise.reject(new Error('Connection terminated: an earlier query timed out'));
+        const result = send(...args);
+        if (!(result instanceof Promise)) return result;
+        return result.catch((error: unknown) => {
+          if (error instanceof Error && error.message === 'Query read timeout') timedOut = true;
+          throw error;
+        });
+      };
+      return {
+        query: query as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy || timedOut),
+      };
+    },
+  };
+}
+
 function openPostgres(url: string, timeoutMs: number, max: number, queryTimeoutMs = timeoutMs): Omit<Store, 'kind'> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -82,26 +111,10 @@ function openPostgres(url: string, timeoutMs: number, max: number, queryTimeoutM
   // An idle connection that breaks (a database restart) is dropped by the pool; unhandled, the
   // event would end the process. The next query opens a new connection.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => {
-    // A connection that breaks while a request holds it fails that request's query; unheard, the
-    // event would end the process.
-    client.on('error', () => undefined);
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-    // A query that timed out is still on the wire: the connection is destroyed, not reused.
-    (client as { query: unknown }).query = (...args: unknown[]) => {
-      const result = query(...args);
-      if (result instanceof Promise) {
-        return result.catch((error: unknown) => {
-          if (error instanceof Error && error.message === 'Query read timeout') {
-            (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
-          }
-          throw error;
-        });
-      }
-      return result;
-    };
-  });
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // A connection that breaks while a request holds it fails that request's query; unheard, the
+  // event would end the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: destroyingTimedOut(pool) }) });
   return {
     db,
     poolFigures: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

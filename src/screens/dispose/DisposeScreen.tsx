@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DevicePicker } from '@/components/DevicePicker';
 import { MachineName } from '@/components/MachineName';
 import { LazyProductScanner } from '@/components/LazyProductScanner';
+import { prefetchProductScanner } from '@/components/scannerCode';
 import { useServices } from '@/services/ServicesProvider';
 import {
   Announcer,
@@ -20,7 +21,6 @@ import {
   spacing,
   theme,
 } from '@/ui';
-import { prefetchAt } from '@/web/prefetch';
 
 import { connectionLine, deviceName, formatWeight, rewardLabel } from '../disposeRules';
 import { machineOf, returnCodeType, type Step } from '../returnFlow';
@@ -42,7 +42,7 @@ export function DisposeScreen() {
   // so that their code and the decoder's compile do not hold up drawing it.
   const listIn = !flow.state.listLoading;
   useEffect(() => {
-    if (listIn) prefetchAt('firstMachineList');
+    if (listIn) prefetchProductScanner();
   }, [listIn]);
 
   const number = STEP_NUMBER[step.kind];

@@ -6,11 +6,12 @@ import { Icon, fontSize, fontWeight, radii, spacing, theme, tints, tracking } fr
 export function MachineArt({ compact, deviceCode }: { compact: boolean; deviceCode: string }) {
   const size = compact ? compactSizes : regularSizes;
   return (
-    <View style={[styles.machineArt, size.machineArt]}>
-      <View style={styles.floatingWifi} aria-hidden>
+    // A picture only: its phone's "connected" is no state of the member's.
+    <View style={[styles.machineArt, size.machineArt]} aria-hidden>
+      <View style={styles.floatingWifi}>
         <Icon name="wifi" size={18} color={theme.onAccentHighlight} />
       </View>
-      <View style={[styles.machine, size.machine]} aria-hidden>
+      <View style={[styles.machine, size.machine]}>
         <View style={styles.machinePanel}>
           <Text style={styles.machineWordmark}>TOBRIN</Text>
         </View>

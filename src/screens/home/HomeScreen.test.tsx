@@ -10,9 +10,11 @@ import { colors } from '@/ui';
 import { mangledRecords, never, pullToRefresh, serveMember, storeMemberSession } from '@/testing/memberFixtures';
 
 const progress = () => screen.getByRole('progressbar', { name: '다음 등급까지' });
-const step = (key: string) => screen.getByLabelText(key);
+/** The steps marked as the member's, both in their names and as the current step. */
 const selectedSteps = () =>
-  ['Seed', 'Sprout', 'Tree', 'Founder'].filter((key) => step(key).props['aria-current'] === 'step');
+  ['Seed', 'Sprout', 'Tree', 'Founder'].filter(
+    (key) => screen.queryByLabelText(`${key}, 현재 등급`)?.props['aria-current'] === 'step',
+  );
 const balanceButton = () => screen.getByRole('button', { name: /^보유 포인트 / });
 
 function serveHome(home: unknown) {
@@ -41,8 +43,10 @@ test('before the first answer it shows the empty record: Seed, 20%, 최고 등�
   expect(balanceButton()).toHaveAccessibleName('보유 포인트 0P');
   expect(screen.getAllByText('0 kg')).toHaveLength(3);
   expect(screen.getByText('0 회')).toBeTruthy();
-  // The wordmark in the header and the device code on the banner's phone.
-  expect(screen.getAllByText('TOBRIN')).toHaveLength(2);
+  // The wordmark in the header; the banner's machine and the device code on its phone are a
+  // picture that screen readers skip.
+  expect(screen.getAllByText('TOBRIN')).toHaveLength(1);
+  expect(screen.getAllByText('TOBRIN', { includeHiddenElements: true })).toHaveLength(3);
 });
 
 test.each([
@@ -168,12 +172,14 @@ test('the texts of the banners and the ladder are in place', async () => {
     '다음 등급까지',
     'TOBRIN 배출 시작',
     '장비와 연결하고,\n제품을 투입하여\n포인트를 적립하세요.',
-    '연결 완료!',
     'Data Matrix 적용 상품은\n반환하면 포인트가 적립됩니다!',
     '바코드 상품은 데이터만 기록되며,\n포인트는 적립되지 않습니다.',
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
+  // The banner's phone is drawn, but it is no state of the member's: screen readers skip it.
+  expect(screen.queryByText('연결 완료!')).toBeNull();
+  expect(screen.getByText('연결 완료!', { includeHiddenElements: true })).toBeTruthy();
 });
 
 test('records with missing or mistyped fields render, with 0 for numbers and "" for texts', async () => {

@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
-import { router, type Href } from 'expo-router';
+import { router, useFocusEffect, type Href } from 'expo-router';
+import { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,6 +22,7 @@ import { groupedNumber } from '@/ui/display';
 
 import { progressPercent, remainingPointsText } from '../memberRecords';
 import { RECORD_KEYS, useShownRecord } from '../recordQueries';
+import { focusHeading } from '../reveal';
 
 import { DataMatrixArt, MachineArt } from './HomeDrawings';
 import { compactStyles, regularStyles, styles } from './homeStyles';
@@ -97,6 +99,10 @@ export function HomeScreen() {
   const narrow = width < NARROW_BELOW;
   const s = compact ? compactStyles : regularStyles;
 
+  // On arrival the focus starts at the page's heading, not wherever the last page left it.
+  const heading = useRef<Text>(null);
+  useFocusEffect(useCallback(() => focusHeading(heading.current), []));
+
   const progress = progressPercent(home.level);
   const open = (href: Href) => () => router.push(href);
 
@@ -109,7 +115,9 @@ export function HomeScreen() {
       >
         <View style={styles.header}>
           <View style={styles.brand}>
-            <ScreenTitle style={styles.wordmark}>TOBRIN</ScreenTitle>
+            <ScreenTitle style={styles.wordmark} headingRef={heading}>
+              TOBRIN
+            </ScreenTitle>
             <Text style={styles.slogan}>자원을 돌려주면, 데이터가 가치가 됩니다.</Text>
           </View>
           <RefreshButton refreshing={refreshing} onRefresh={refresh} />
@@ -193,7 +201,8 @@ export function HomeScreen() {
               <View
                 key={step.key}
                 role="listitem"
-                accessibilityLabel={step.key}
+                // The name says which step is the member's: phones' screen readers ignore aria-current.
+                accessibilityLabel={current ? `${step.key}, 현재 등급` : step.key}
                 aria-current={current ? 'step' : undefined}
                 style={styles.step}
               >

@@ -59,6 +59,7 @@ export class Metrics {
     name: 'tobrin_admin_login_slowed_total',
     help: 'Administrator logins refused uncompared because the account (or a trusted address) spent its compare budget',
     labelNames: ['budget'] as const,
+    registers: [this.registry],
   });
 
   readonly machineMessages = new Counter({

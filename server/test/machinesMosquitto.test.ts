@@ -1,5 +1,8 @@
 // What holds behind Mosquitto only: the broker keeps the passwords, so the server brings its
 // accounts back in line at start and completes a rotation only from the process that issued it.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
 import mqtt from 'mqtt';
 
 import { openStore } from '../src/db/database';
@@ -12,6 +15,7 @@ import { adminToken, enrol, RawMachine, startMachineServer, until } from './supp
 import { mosquittoInstalled, startMosquitto, type MosquittoBroker } from './support/mosquitto';
 
 const installed = mosquittoInstalled();
+const ADMIN_TOOL = join(__dirname, '..', 'src', 'admin', 'main.ts');
 const ADMIN = { adminUsername: 'ops', adminPassword: 'mosquitto-pw' };
 
 (installed ? describe : describe.skip)(
@@ -106,6 +110,34 @@ const ADMIN = { adminUsername: 'ops', adminPassword: 'mosquitto-pw' };
       await expectOk(running.call('POST', '/admin/machines/MQ-003/revoke', { token: admin, body: {} }));
       const again = await enrol(running, 'MQ-003', admin);
       expect(await logsIn('MQ-003', again)).toBe(true);
+    });
+
+    test('npm run admin -- machines revoke disables the broker account at once: the live connection is closed', async () => {
+      const running = await start();
+      const secret = await enrol(running, 'MQ-020', await adminToken(running));
+      const machine = await RawMachine.connect(mosquitto.url, 'MQ-020', secret);
+      opened.push(machine);
+      const child = spawn(process.execPath, ['--import', 'tsx', ADMIN_TOOL, 'machines', 'revoke', 'MQ-020'], {
+        env: {
+          ...process.env,
+          TOBRIN_DB: database.settings.sqliteFile,
+          DATABASE_URL: '',
+          HOST: '127.0.0.1',
+          TOBRIN_MQTT_URL: mosquitto.url,
+          TOBRIN_MQTT_USERNAME: mosquitto.adminUsername,
+          TOBRIN_MQTT_PASSWORD: mosquitto.adminPassword,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (chunk) => (err += chunk));
+      const code = await new Promise((resolve) => child.on('close', resolve));
+      expect({ code, err }).toEqual({ code: 0, err: '' });
+      await until(
+        () => machine.client.connected,
+        (connected) => !connected,
+      );
+      expect(await logsIn('MQ-020', secret)).toBe(false);
     });
 
     test('a rotation lost with the process that issued it changes nothing; started again, it completes', async () => {

@@ -14,6 +14,8 @@ export interface MosquittoBroker {
   port: number;
   adminUsername: string;
   adminPassword: string;
+  /** The broker's process, for its memory figure. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -148,6 +150,8 @@ export async function startMosquitto(): Promise<MosquittoBroker> {
           'persistence false',
           // As README's configuration: a larger packet than any machine message drops its sender.
           `max_packet_size ${MAX_PACKET_BYTES}`,
+          // Without it a small message waits out the peer's delayed acknowledgement (~40 ms).
+          'set_tcp_nodelay true',
           'log_dest stderr',
           'log_type error',
           'log_type warning',
@@ -169,6 +173,7 @@ export async function startMosquitto(): Promise<MosquittoBroker> {
           port,
           adminUsername,
           adminPassword,
+          pid: child.pid!,
           async stop() {
             await stopChild(child);
             rmSync(dir, { recursive: true, force: true });

@@ -96,6 +96,7 @@ function startServer(databaseUrl, workers, mosquitto) {
       TOBRIN_SMS: 'outbox',
       TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
       TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
+      TOBRIN_RETURNS_PER_MEMBER_PER_DAY: '1000000',
       TOBRIN_ADMIN_USERNAME: ADMIN.username,
       TOBRIN_ADMIN_PASSWORD: ADMIN.password,
       TOBRIN_WORKERS: String(workers),

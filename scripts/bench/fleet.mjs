@@ -136,6 +136,25 @@ function stopServer(child) {
 
 const rssKb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
 
+// Mosquitto allocates little per client and reuses freed memory, so its RSS barely moves: its own
+// heap figure, published every 10 s (sys_interval), is read instead, after the next update.
+const SYS_INTERVAL_MS = 10_000;
+async function mosquittoHeapKb(mosquitto) {
+  const client = await mqtt.connectAsync(mosquitto.url, {
+    username: mosquitto.adminUsername,
+    password: mosquitto.adminPassword,
+    protocolVersion: 4,
+  });
+  try {
+    await sleep(SYS_INTERVAL_MS + 500);
+    const heap = new Promise((resolve) => client.once('message', (_topic, payload) => resolve(Number(payload))));
+    await client.subscribeAsync('$SYS/broker/heap/current', { qos: 0 });
+    return (await heap) / 1024;
+  } finally {
+    await client.endAsync(true);
+  }
+}
+
 async function call(api, method, path, { token, body, from } = {}) {
   const response = await fetch(api + path, {
     method,
@@ -225,8 +244,7 @@ async function fleetRun({ machines, seconds, workers, brokerKind }) {
     throw error;
   });
   const { api, broker } = server;
-  // The broker's own process: the server's primary, or Mosquitto.
-  const brokerPid = mosquitto?.pid ?? server.child.pid;
+  const brokerPid = server.child.pid;
   const label = `${mosquitto ? 'Mosquitto' : 'embedded'}, ${workers} worker${workers > 1 ? 's' : ''}`;
   const running = [];
   try {
@@ -248,11 +266,12 @@ async function fleetRun({ machines, seconds, workers, brokerKind }) {
     for (let i = 0; i < machines; i += 1) tokens.push(await signUp(api, `0108${String(i).padStart(7, '0')}`));
 
     await sleep(500);
-    const before = rssKb(brokerPid);
+    const memoryKb = () => (mosquitto ? mosquittoHeapKb(mosquitto) : rssKb(brokerPid));
+    const before = await memoryKb();
     const published = new Map();
     for (let i = 0; i < machines; i += 1) running.push(await startMachine(broker, codes[i], secrets[i], published));
     await sleep(1500);
-    const after = rssKb(brokerPid);
+    const after = await memoryKb();
 
     /** `active` members return items for `seconds`, each on its own machine, the others idle. */
     const phase = async (active, seconds) => {
@@ -343,7 +362,7 @@ async function fleetRun({ machines, seconds, workers, brokerKind }) {
         { ok: lost === 0 },
       ],
       [
-        `${label}: broker memory per connected machine (${mosquitto ? 'Mosquitto' : 'server primary'})`,
+        `${label}: broker memory per connected machine (${mosquitto ? "Mosquitto's heap" : 'server primary RSS'})`,
         `${(((after - before) * 1024) / machines / 1024).toFixed(1)} KiB`,
       ],
     ];

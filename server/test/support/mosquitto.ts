@@ -14,8 +14,6 @@ export interface MosquittoBroker {
   port: number;
   adminUsername: string;
   adminPassword: string;
-  /** The broker's process, for its memory figure. */
-  pid: number;
   stop(): Promise<void>;
 }
 
@@ -173,7 +171,6 @@ export async function startMosquitto(): Promise<MosquittoBroker> {
           port,
           adminUsername,
           adminPassword,
-          pid: child.pid!,
           async stop() {
             await stopChild(child);
             rmSync(dir, { recursive: true, force: true });

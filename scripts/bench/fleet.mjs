@@ -1,10 +1,10 @@
 // The machine fleet on the real server (`npm run server`'s program in its own process, PostgreSQL,
-// embedded broker): 200 machines speaking the protocol over MQTT and 200 members, one per machine,
+// the embedded broker or a Mosquitto of the bench's own): 200 machines speaking the protocol over MQTT and 200 members, one per machine,
 // each returning items for a while. Figures: returns per second; from a machine publishing `weight`
 // until the member's status read (every 20 ms) answers "READY"; points awarded exactly once; no
 // weight lost between broker and database; the broker's memory per connected machine.
 //
-// `node scripts/bench/fleet.mjs [--machines 200] [--seconds 20] [--workers 1,4]`
+// `node scripts/bench/fleet.mjs [--machines 200] [--seconds 20] [--workers 1,4] [--brokers embedded,mosquitto]`
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -13,10 +13,46 @@ import { parseArgs } from 'node:util';
 
 import mqtt from 'mqtt';
 import pg from 'pg';
+import { tsImport } from 'tsx/esm/api';
 
 import { ROOT, SERVER_MAIN } from './serverProcess.mjs';
 
-export const title = 'Machine fleet: simulated machines and members on PostgreSQL, embedded broker (loopback)';
+export const title =
+  'Machine fleet: simulated machines and members on PostgreSQL, embedded broker and Mosquitto (loopback)';
+
+const { mosquittoInstalled, startMosquitto } = await tsImport(
+  '../../server/test/support/mosquitto.ts',
+  import.meta.url,
+);
+const { openStore } = await tsImport('../../server/src/db/database.ts', import.meta.url);
+const { insertIssuedIds, upsertProducts } = await tsImport('../../server/src/domain/registry.ts', import.meta.url);
+const { checkDigit } = await tsImport('../../server/src/domain/gs1.ts', import.meta.url);
+
+const GTIN = `0880000000002${checkDigit('0880000000002')}`;
+const ITEMS_PER_MEMBER = 400;
+
+/** Points come only for issued IDs: each member gets a pool of real, unused items. */
+async function issueItems(databaseUrl, members) {
+  const store = await openStore({ databaseUrl, sqliteFile: '' });
+  try {
+    await upsertProducts(store.db, [
+      { gtin: GTIN, name: '벤치 제품', material: 'PET', min_weight_kg: 0.01, max_weight_kg: 2, earns_points: 1 },
+    ]);
+    const pools = [];
+    for (let m = 0; m < members; m += 1) {
+      const serials = Array.from({ length: ITEMS_PER_MEMBER }, (_, n) => `B${m}X${n}`);
+      await insertIssuedIds(
+        store.db,
+        store.kind,
+        serials.map((serial) => ({ gtin: GTIN, serial, batch: null, expiry: null })),
+      );
+      pools.push(serials.map((serial) => `01${GTIN}21${serial}`));
+    }
+    return pools;
+  } finally {
+    await store.destroy();
+  }
+}
 
 const MOBILE = '/api/v1/mobile';
 const POLL_MS = 20;
@@ -46,8 +82,8 @@ async function freshSchema() {
   };
 }
 
-/** The server with its broker; resolves with both addresses once both are printed. */
-function startServer(databaseUrl, workers) {
+/** The server with its broker (or behind `mosquitto`); resolves with both addresses once known. */
+function startServer(databaseUrl, workers, mosquitto) {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: ROOT,
     env: {
@@ -59,11 +95,20 @@ function startServer(databaseUrl, workers) {
       TOBRIN_TEST_CODE: '',
       TOBRIN_SMS: 'outbox',
       TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
+      TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
+      TOBRIN_RETURNS_PER_MEMBER_PER_DAY: '1000000',
       TOBRIN_ADMIN_USERNAME: ADMIN.username,
       TOBRIN_ADMIN_PASSWORD: ADMIN.password,
       TOBRIN_WORKERS: String(workers),
       TOBRIN_DB_POOL: '10',
       DATABASE_URL: databaseUrl,
+      ...(mosquitto
+        ? {
+            TOBRIN_MQTT_URL: mosquitto.url,
+            TOBRIN_MQTT_USERNAME: mosquitto.adminUsername,
+            TOBRIN_MQTT_PASSWORD: mosquitto.adminPassword,
+          }
+        : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -74,7 +119,7 @@ function startServer(databaseUrl, workers) {
     child.stdout.on('data', (chunk) => {
       out += chunk;
       const api = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      const broker = /machines connect at (ws:\/\/\S+)/.exec(out)?.[1];
+      const broker = mosquitto?.url ?? /machines connect at (ws:\/\/\S+)/.exec(out)?.[1];
       if (api && broker) resolve({ api, broker, child });
     });
     child.on('close', (code) => reject(new Error(`server exited with ${code}: ${err.trim()}`)));
@@ -90,6 +135,25 @@ function stopServer(child) {
 }
 
 const rssKb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+
+// Mosquitto allocates little per client and reuses freed memory, so its RSS barely moves: its own
+// heap figure, published every 10 s (sys_interval), is read instead, after the next update.
+const SYS_INTERVAL_MS = 10_000;
+async function mosquittoHeapKb(mosquitto) {
+  const client = await mqtt.connectAsync(mosquitto.url, {
+    username: mosquitto.adminUsername,
+    password: mosquitto.adminPassword,
+    protocolVersion: 4,
+  });
+  try {
+    await sleep(SYS_INTERVAL_MS + 500);
+    const heap = new Promise((resolve) => client.once('message', (_topic, payload) => resolve(Number(payload))));
+    await client.subscribeAsync('$SYS/broker/heap/current', { qos: 0 });
+    return (await heap) / 1024;
+  } finally {
+    await client.endAsync(true);
+  }
+}
 
 async function call(api, method, path, { token, body, from } = {}) {
   const response = await fetch(api + path, {
@@ -135,6 +199,10 @@ async function startMachine(brokerUrl, code, secret, published) {
     const message = { id: randomUUID(), boot, seq, sent_at: new Date().toISOString(), ...body };
     client.publish(`tobrin/v1/machines/${code}/up/${kind}`, JSON.stringify(message), { qos: 1 });
   };
+  // As the server's own link: `ack` and `weight` go out back to back, and Nagle would hold the second.
+  const noDelay = () => client.stream?.setNoDelay?.(true);
+  noDelay();
+  client.on('connect', noDelay);
   const heartbeat = () =>
     send('heartbeat', {
       scale_ready: true,
@@ -168,11 +236,16 @@ async function startMachine(brokerUrl, code, secret, published) {
   };
 }
 
-async function fleetRun({ machines, seconds, workers }) {
+async function fleetRun({ machines, seconds, workers, brokerKind }) {
   const database = await freshSchema();
-  const server = await startServer(database.url, workers);
+  const mosquitto = brokerKind === 'mosquitto' ? await startMosquitto() : undefined;
+  const server = await startServer(database.url, workers, mosquitto).catch(async (error) => {
+    await mosquitto?.stop();
+    throw error;
+  });
   const { api, broker } = server;
-  const label = `${workers} worker${workers > 1 ? 's' : ''}`;
+  const brokerPid = server.child.pid;
+  const label = `${mosquitto ? 'Mosquitto' : 'embedded'}, ${workers} worker${workers > 1 ? 's' : ''}`;
   const running = [];
   try {
     const admin = (await call(api, 'POST', `${MOBILE}/admin/login`, { body: ADMIN })).token;
@@ -188,18 +261,20 @@ async function fleetRun({ machines, seconds, workers }) {
       });
       secrets.push(secret);
     }
+    const items = await issueItems(database.url, machines);
     const tokens = [];
     for (let i = 0; i < machines; i += 1) tokens.push(await signUp(api, `0108${String(i).padStart(7, '0')}`));
 
     await sleep(500);
-    const before = rssKb(server.child.pid);
+    const memoryKb = () => (mosquitto ? mosquittoHeapKb(mosquitto) : rssKb(brokerPid));
+    const before = await memoryKb();
     const published = new Map();
     for (let i = 0; i < machines; i += 1) running.push(await startMachine(broker, codes[i], secrets[i], published));
     await sleep(1500);
-    const after = rssKb(server.child.pid);
+    const after = await memoryKb();
 
     /** `active` members return items for `seconds`, each on its own machine, the others idle. */
-    const phase = async (active, seconds, tag) => {
+    const phase = async (active, seconds) => {
       const latencies = [];
       let completed = 0;
       let points = 0;
@@ -210,16 +285,15 @@ async function fleetRun({ machines, seconds, workers }) {
         codes.slice(0, active).map(async (code, i) => {
           const token = tokens[i];
           const connection = await call(api, 'POST', `${MOBILE}/devices/${code}/connect`, { token, body: {} });
-          let n = 0;
-          while (performance.now() < end) {
-            n += 1;
+          const pool = items[i];
+          while (performance.now() < end && pool.length > 0) {
             const session = await call(api, 'POST', `${MOBILE}/returns/start`, {
               token,
               body: {
                 connection_id: connection.connection_id,
                 device_code: code,
                 code_type: 'DATA_MATRIX',
-                product_code: `DM-${tag}-${code}-${n}`,
+                product_code: pool.pop(),
               },
             });
             const giveUp = performance.now() + 10_000;
@@ -250,8 +324,8 @@ async function fleetRun({ machines, seconds, workers }) {
       return { latencies: latencies.sort((x, y) => x - y), completed, points, lost, elapsed };
     };
     lightMembers = Math.max(1, Math.round(machines / 10));
-    const light = await phase(lightMembers, Math.max(5, seconds / 2), 'light');
-    const full = await phase(machines, seconds, 'full');
+    const light = await phase(lightMembers, Math.max(5, seconds / 2));
+    const full = await phase(machines, seconds);
     const completed = light.completed + full.completed;
     const points = light.points + full.points;
     const lost = light.lost + full.lost;
@@ -288,23 +362,29 @@ async function fleetRun({ machines, seconds, workers }) {
         { ok: lost === 0 },
       ],
       [
-        `${label}: server primary memory per connected machine`,
+        `${label}: broker memory per connected machine (${mosquitto ? "Mosquitto's heap" : 'server primary RSS'})`,
         `${(((after - before) * 1024) / machines / 1024).toFixed(1)} KiB`,
       ],
     ];
   } finally {
     await Promise.all(running.map((machine) => machine.stop().catch(() => undefined)));
     await stopServer(server.child);
+    await mosquitto?.stop();
     await database.drop();
   }
 }
 
 export async function run(context = {}) {
   if (!process.env.TOBRIN_TEST_PG_URL) return [['fleet', 'skipped (TOBRIN_TEST_PG_URL not set)']];
-  const options = { machines: 200, seconds: 20, workers: [1, 4], ...context.fleet };
+  const options = { machines: 200, seconds: 20, workers: [1, 4], brokers: ['embedded', 'mosquitto'], ...context.fleet };
   const rows = [];
-  for (const workers of options.workers) rows.push(...(await fleetRun({ ...options, workers })));
-  rows.push(['Mosquitto', 'not measured: the external broker is not wired in yet']);
+  for (const brokerKind of options.brokers) {
+    if (brokerKind === 'mosquitto' && !mosquittoInstalled()) {
+      rows.push(['Mosquitto', 'skipped (mosquitto or its dynamic-security plugin is not installed)']);
+      continue;
+    }
+    for (const workers of options.workers) rows.push(...(await fleetRun({ ...options, workers, brokerKind })));
+  }
   return rows;
 }
 
@@ -314,6 +394,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       machines: { type: 'string', default: '200' },
       seconds: { type: 'string', default: '20' },
       workers: { type: 'string', default: '1,4' },
+      brokers: { type: 'string', default: 'embedded,mosquitto' },
     },
   });
   const rows = await run({
@@ -321,6 +402,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       machines: Number(values.machines),
       seconds: Number(values.seconds),
       workers: values.workers.split(',').map(Number),
+      brokers: values.brokers.split(','),
     },
   });
   const width = Math.max(...rows.map(([label]) => label.length));

@@ -47,6 +47,7 @@ export const MESSAGES = {
   deviceExists: '이미 등록된 장비 코드입니다.',
   deviceCodeInvalid: '장비 코드는 DG-024처럼 영문 대문자, "-", 숫자로 입력해주세요.',
   enrolmentInvalid: '등록 코드가 올바르지 않거나 만료되었습니다. 관리자에게 새 코드를 받아주세요.',
+  brokerUnavailable: '장비 연결 서버가 응답하지 않습니다. 잠시 후 다시 시도해주세요.',
   connectionNotFound: '장비 연결 정보를 찾을 수 없습니다.',
   connectionExpired: '장비 연결 시간이 만료되었습니다. 장비를 다시 연결해주세요.',
   deviceMismatch: '연결된 장비와 요청한 장비가 다릅니다.',

@@ -5,11 +5,18 @@ import type { Context } from './context';
 import { openStore, type Store } from './db/database';
 import { reconcileAdmin } from './domain/adminAccount';
 import { purgeExpired } from './domain/purge';
-import { EmbeddedAccounts, UnmanagedAccounts } from './machines/accounts';
-import { startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
+import {
+  EmbeddedAccounts,
+  MosquittoMachineAccounts,
+  syncMosquittoAccounts,
+  UnmanagedAccounts,
+  type BrokerAccounts,
+} from './machines/accounts';
+import { SERVER_USERNAME, startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
 import { seedMachines } from './machines/demo';
 import { connectLink, type BrokerLogin } from './machines/connect';
 import type { MachineLink } from './machines/link';
+import { MosquittoAccounts } from './machines/mosquitto';
 import { Metrics } from './metrics';
 import { startMetricsListener, type MetricsListener } from './metricsListener';
 import { removeOutboxToken, writeOutboxToken } from './outboxToken';
@@ -80,15 +87,12 @@ export async function prepareStore(store: Store, settings: Settings, now: number
   await reconcileAdmin(store.db, admin, now);
 }
 
-/**
- * An existing broker (TOBRIN_MQTT_URL). Its accounts are managed by the broker's own tooling until
- * the server creates them itself; the server logs in with TOBRIN_MQTT_USERNAME/PASSWORD.
- */
+/** An existing broker (TOBRIN_MQTT_URL), which the server logs in to with TOBRIN_MQTT_USERNAME/PASSWORD. */
 function externalLogin(settings: Settings): BrokerLogin {
   return {
     url: settings.mqttUrl!,
-    username: process.env.TOBRIN_MQTT_USERNAME,
-    password: process.env.TOBRIN_MQTT_PASSWORD ?? '',
+    username: settings.mqttUsername,
+    password: settings.mqttPassword ?? '',
   };
 }
 
@@ -128,11 +132,35 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         broker = await startEmbeddedBroker(settings, store.db, now, (line) => process.stderr.write(`${line}\n`));
         login = { url: broker.internalUrl, password: broker.serverPassword };
       }
-      link = await connectLink(login ?? externalLogin(settings), { db: store.db, settings, now, metrics });
+      const log = (line: string) => process.stderr.write(`${line}\n`);
+      const deps = { db: store.db, settings, now, metrics, log };
+      let accounts: BrokerAccounts | undefined;
+      if (login) {
+        link = await connectLink(login, deps);
+      } else if (settings.mqttAccounts === 'broker') {
+        link = await connectLink(externalLogin(settings), deps);
+        accounts = new UnmanagedAccounts();
+      } else {
+        const external = externalLogin(settings);
+        let mosquitto: MosquittoAccounts | undefined;
+        // The server's rights come before its subscription, and the broker's accounts are brought
+        // in line with the database before any machine message is applied.
+        link = await connectLink(external, deps, async (client) => {
+          mosquitto = new MosquittoAccounts(client);
+          await mosquitto.ensureServerRole(external.username ?? SERVER_USERNAME);
+          const sync = await syncMosquittoAccounts(store.db, mosquitto);
+          for (const code of sync.missing) {
+            log(
+              `machine ${code} has no account in the broker and cannot log in: enrol it again (machines add ${code} --reissue)`,
+            );
+          }
+        });
+        accounts = new MosquittoMachineAccounts(mosquitto!, store.db);
+      }
+      accounts ??= new EmbeddedAccounts(async (topic, payload) => link!.publishControl(topic, payload));
+      link.accounts = accounts;
       ctx.machines = link;
-      ctx.accounts = settings.mqttUrl
-        ? new UnmanagedAccounts()
-        : new EmbeddedAccounts(async (topic, payload) => link!.publishControl(topic, payload));
+      ctx.accounts = accounts;
     }
     const app = await buildApp(ctx, { logLevel: settings.logLevel, logStream: options.logStream });
     const address = await app.listen({ port: settings.port, host: settings.host });

@@ -78,8 +78,15 @@ export interface Settings {
   mqttPort?: number;
   mqttTlsCert?: string;
   mqttTlsKey?: string;
-  /** An existing broker to use instead of the embedded one. */
+  /** An existing broker to use instead of the embedded one, and the server's login to it. */
   mqttUrl?: string;
+  mqttUsername?: string;
+  mqttPassword?: string;
+  /**
+   * Who keeps the machines' accounts in that broker: the server, through Mosquitto's dynamic
+   * security, or the broker's own tooling (a broker cluster).
+   */
+  mqttAccounts?: 'mosquitto' | 'broker';
   /** Tests only: the three fixed machines of earlier tests, weighing by themselves, with no broker. */
   fixedMachines?: boolean;
 }
@@ -246,6 +253,10 @@ function mqttSettings(env: Record<string, string | undefined>) {
   if (mqttUrl !== undefined && !/^(mqtts?|wss?):\/\//.test(mqttUrl)) {
     throw new SettingsError('TOBRIN_MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// URL');
   }
+  const mqttAccounts = nonEmpty(env.TOBRIN_MQTT_ACCOUNTS) ?? 'mosquitto';
+  if (mqttAccounts !== 'mosquitto' && mqttAccounts !== 'broker') {
+    throw new SettingsError('TOBRIN_MQTT_ACCOUNTS must be mosquitto or broker');
+  }
   return {
     machineHeartbeatS: integer(env, 'TOBRIN_MACHINE_HEARTBEAT_S', DEFAULT_SETTINGS.machineHeartbeatS, 1, 3600),
     weighTimeoutS: integer(env, 'TOBRIN_WEIGH_TIMEOUT_S', DEFAULT_SETTINGS.weighTimeoutS, 1, 3600),
@@ -256,6 +267,9 @@ function mqttSettings(env: Record<string, string | undefined>) {
     mqttTlsCert,
     mqttTlsKey,
     mqttUrl,
+    mqttUsername: nonEmpty(env.TOBRIN_MQTT_USERNAME),
+    mqttPassword: nonEmpty(env.TOBRIN_MQTT_PASSWORD),
+    mqttAccounts: mqttAccounts as 'mosquitto' | 'broker',
     fixedMachines: env.TOBRIN_FIXED_MACHINES === '1' ? true : undefined,
   };
 }

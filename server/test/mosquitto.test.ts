@@ -229,6 +229,30 @@ describeMosquitto(title, () => {
     await expect(machine('DG-131', 'again-131')).resolves.toBeDefined();
   });
 
+  test('repairing gives back a stripped role and client id and enables the client, keeping its password; a missing client is reported', async () => {
+    await accounts.upsertMachine('DG-181', 'secret-181');
+    const answered = nextMessage(server, '$CONTROL/dynamic-security/v1/response');
+    await server.publishAsync(
+      '$CONTROL/dynamic-security/v1',
+      JSON.stringify({
+        commands: [
+          { command: 'removeClientRole', username: 'DG-181', rolename: 'machine-DG-181' },
+          { command: 'setClientId', username: 'DG-181', clientid: 'elsewhere' },
+          { command: 'disableClient', username: 'DG-181' },
+        ],
+      }),
+      { qos: 1 },
+    );
+    await answered;
+    expect(await refusal({ username: 'DG-181', password: 'secret-181', clientId: 'DG-181' })).toBe(5);
+    expect(await accounts.repairMachine('DG-181')).toBe(true);
+    const device = await machine('DG-181', 'secret-181');
+    const heard = serverReceives(up('DG-181'));
+    await device.publishAsync(up('DG-181'), 'repaired', { qos: 1 });
+    await heard;
+    expect(await accounts.repairMachine('DG-189')).toBe(false);
+  });
+
   test('deleting closes the live connection, refuses the next login and may be repeated', async () => {
     await accounts.upsertMachine('DG-141', 'secret-141');
     const live = await machine('DG-141', 'secret-141');

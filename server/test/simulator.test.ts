@@ -5,13 +5,13 @@ import { join } from 'node:path';
 
 import { simulatedWeightKg } from '../src/machines/demo';
 
-import { expectOk, issuedCode, signUp, startTestServer, type SignedIn, type TestServer } from './harness';
-import { adminToken, enrol, until } from './support/machines';
+import { expectOk, issuedCode, signUp, type SignedIn, type TestServer } from './harness';
+import { adminToken, describeEachBroker, enrol, machineUrl, startMachineServer, until } from './support/machines';
 
 const SIM = join(__dirname, '..', 'src', 'machines', 'sim.ts');
 
 // The simulator in a process of its own, speaking only the protocol, with its faults switched on.
-describe('npm run machines:sim', () => {
+describeEachBroker('npm run machines:sim', (brokerKind) => {
   let server: TestServer;
   let member: SignedIn;
   let dir: string;
@@ -20,9 +20,7 @@ describe('npm run machines:sim', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tobrin-sim-'));
-    server = await startTestServer('sqlite', {
-      fixedMachines: false,
-      mqttWsPort: 0,
+    server = await startMachineServer('sqlite', brokerKind, {
       adminUsername: 'ops',
       adminPassword: 'sim-pw',
     });
@@ -45,19 +43,7 @@ describe('npm run machines:sim', () => {
     writeFileSync(keys, JSON.stringify({ [code]: await enrol(server, code, await adminToken(server)) }));
     sim = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        SIM,
-        '--keys',
-        keys,
-        '--url',
-        `ws://127.0.0.1:${server.running.broker!.wsPort}/mqtt`,
-        '--weigh-ms',
-        '100',
-        ...faults,
-        code,
-      ],
+      ['--import', 'tsx', SIM, '--keys', keys, '--url', machineUrl(server), '--weigh-ms', '100', ...faults, code],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     member = await signUp(server, `0109${String((phones += 1)).padStart(7, '0')}`);

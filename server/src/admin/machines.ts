@@ -1,10 +1,15 @@
 import { parseArgs } from 'node:util';
 
+import { connectAsync } from 'mqtt';
+
 import type { Store } from '../db/database';
 import { ApiFailure } from '../errors';
 import { DEMO_MACHINES } from '../machines/demo';
 import { addMachine } from '../machines/enrolment';
+import { SERVER_USERNAME } from '../machines/broker';
 import { revokeMachine } from '../machines/keys';
+import { MosquittoAccounts } from '../machines/mosquitto';
+import { readSettings } from '../settings';
 
 import type { AdminArea, AdminCommand, AdminOutput } from './area';
 
@@ -15,7 +20,8 @@ const USAGE = `usage: npm run admin -- machines COMMAND
   machines demo
       enrols the three demo machines again (development) and prints their enrolment codes as JSON
   machines revoke CODE
-      revokes a machine's key; a running server drops its connection when it next logs in`;
+      revokes a machine's key; behind Mosquitto (TOBRIN_MQTT_URL) its broker account is disabled
+      at once, otherwise a running server drops its connection when it next logs in`;
 
 /** Runs one command, turning the server's refusals into a message and exit code 1. */
 function guarded(command: AdminCommand): AdminCommand {
@@ -30,6 +36,38 @@ function guarded(command: AdminCommand): AdminCommand {
       throw error;
     }
   };
+}
+
+/**
+ * Behind Mosquitto, a revoked machine's broker account is disabled now rather than at the server's
+ * next start. False when the broker could not be told.
+ */
+async function disableInBroker(code: string, io: AdminOutput): Promise<boolean> {
+  const settings = readSettings(process.env);
+  if (!settings.mqttUrl || settings.mqttAccounts !== 'mosquitto') return true;
+  try {
+    const client = await connectAsync(settings.mqttUrl, {
+      protocolVersion: 4,
+      username: settings.mqttUsername ?? SERVER_USERNAME,
+      password: settings.mqttPassword ?? '',
+      reconnectPeriod: 0,
+      connectTimeout: 10_000,
+    });
+    const accounts = new MosquittoAccounts(client);
+    try {
+      await accounts.disableMachine(code);
+    } finally {
+      accounts.close();
+      await client.endAsync(true);
+    }
+    return true;
+  } catch (error) {
+    io.err.write(
+      `${code}: revoked, but the broker did not disable its account (${error instanceof Error ? error.message : String(error)}); ` +
+        `the server does so at its next start\n`,
+    );
+    return false;
+  }
 }
 
 function refuse(io: AdminOutput): number {
@@ -52,7 +90,7 @@ const add: AdminCommand = async (store, args, io) => {
   const code = positionals[0]?.trim().toUpperCase();
   if (!code || !values.name || !values.location) return refuse(io);
   const now = Date.now();
-  if (values.reissue) await revokeMachine(store.db, code, now);
+  if (values.reissue && (await revokeMachine(store.db, code, now)) && !(await disableInBroker(code, io))) return 1;
   const enrolment = await addMachine(
     store.db,
     { device_code: code, display_name: values.name, location_label: values.location },
@@ -97,6 +135,7 @@ const revoke: AdminCommand = async (store, args, io) => {
     io.err.write(`no machine ${code}\n`);
     return 1;
   }
+  if (!(await disableInBroker(code, io))) return 1;
   io.out.write(`${code} revoked\n`);
   return 0;
 };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { connectAsync } from 'mqtt';
+import { connectAsync, type MqttClient } from 'mqtt';
 
 import { SERVER_USERNAME } from './broker';
 import { MachineLink } from './link';
@@ -11,8 +11,15 @@ export interface BrokerLogin {
   password: string;
 }
 
-/** Connects this server process to the broker and starts applying the machines' messages. */
-export async function connectLink(login: BrokerLogin, deps: ConstructorParameters<typeof MachineLink>[1]) {
+/**
+ * Connects this server process to the broker and starts applying the machines' messages;
+ * `prepare` runs on the connected client first (the broker may have to grant the server its rights).
+ */
+export async function connectLink(
+  login: BrokerLogin,
+  deps: ConstructorParameters<typeof MachineLink>[1],
+  prepare?: (client: MqttClient) => Promise<void>,
+) {
   const client = await connectAsync(login.url, {
     clientId: `${SERVER_USERNAME}-${process.pid}-${randomBytes(4).toString('hex')}`,
     username: login.username ?? SERVER_USERNAME,
@@ -27,5 +34,11 @@ export async function connectLink(login: BrokerLogin, deps: ConstructorParameter
   client.on('connect', noDelay);
   // A message that could not be applied stays unacknowledged; the link itself carries on.
   client.on('error', (error) => deps.log?.(`machine link: ${error.message}`));
+  try {
+    await prepare?.(client);
+  } catch (error) {
+    await client.endAsync(true);
+    throw error;
+  }
   return new MachineLink(client, deps);
 }

@@ -81,9 +81,14 @@ export async function enrolMachine(
   deviceCode: string,
   enrolmentCode: string,
   now: number,
-): Promise<{ device_code: string; secret: string }> {
+): Promise<{ device_code: string; secret: string; enrolmentExpiresAt: number }> {
   const code = deviceCode.trim().toUpperCase();
   const secret = newMachineSecret();
+  const before = await db
+    .selectFrom('devices')
+    .select('enrol_expires_at')
+    .where('device_code', '=', code)
+    .executeTakeFirst();
   const result = await db
     .updateTable('devices')
     .set({
@@ -103,5 +108,17 @@ export async function enrolMachine(
     .where('enrol_expires_at', '>', now)
     .executeTakeFirst();
   if (result.numUpdatedRows !== 1n) throw new ApiFailure(403, 'ENROLMENT_INVALID', MESSAGES.enrolmentInvalid);
-  return { device_code: code, secret };
+  return { device_code: code, secret, enrolmentExpiresAt: before?.enrol_expires_at ?? now };
+}
+
+/**
+ * Undoes an enrolment whose secret the broker did not take: the machine may trade the same code
+ * again until it would have expired anyway.
+ */
+export async function reopenEnrolment(db: Db, deviceCode: string, enrolmentCode: string, expiresAt: number) {
+  await db
+    .updateTable('devices')
+    .set({ secret_hash: null, enrol_code_hash: hashToken(enrolmentCode), enrol_expires_at: expiresAt })
+    .where('device_code', '=', deviceCode)
+    .execute();
 }

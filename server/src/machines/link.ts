@@ -7,6 +7,7 @@ import type { Metrics } from '../metrics';
 import { hashToken, newId } from '../security';
 import type { Settings } from '../settings';
 
+import type { BrokerAccounts } from './accounts';
 import { raiseAlert } from './alerts';
 import { closeConnection, currentAssignment, UNWEIGHED } from './assignments';
 import { newMachineSecret } from './keys';
@@ -28,6 +29,8 @@ type LinkClient = MqttClient;
 
 const CLOCK_ALERT_MS = 120_000;
 const MAX_REFUSALS = 3;
+/** How long the issuing process keeps a rotation's secret for a broker that must be given it. */
+export const REKEY_HOLD_MS = 10 * 60_000;
 
 type Effect = () => void;
 
@@ -46,6 +49,14 @@ interface Deps {
  */
 export class MachineLink {
   private readonly sweepTimer: ReturnType<typeof setInterval>;
+  /** Set once the broker's accounts are known; the embedded ones need this link to exist first. */
+  accounts?: BrokerAccounts;
+  // Rotations this process issued, for a broker that needs the plaintext secret when the machine
+  // acknowledges. Only here, never stored: lost with the process, the rotation is started again.
+  private readonly heldSecrets = new Map<
+    string,
+    { code: string; secret: string; timer: ReturnType<typeof setTimeout> }
+  >();
 
   constructor(
     private readonly client: LinkClient,
@@ -55,7 +66,8 @@ export class MachineLink {
     // broker's delivery is acknowledged at once: this client's session is not kept across a
     // reconnect, so holding the acknowledgement back would not bring a message back either.
     client.handleMessage = (packet, callback) => {
-      this.enqueue(packet.topic, Buffer.from(packet.payload));
+      // The broker's own answers (Mosquitto's control topic) are not machine messages.
+      if (packet.topic.startsWith(`${TOPIC_ROOT}/`)) this.enqueue(packet.topic, Buffer.from(packet.payload));
       callback();
     };
     client.subscribe(`${TOPIC_ROOT}/+/up/#`, { qos: 1 });
@@ -102,6 +114,8 @@ export class MachineLink {
 
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
+    for (const held of this.heldSecrets.values()) clearTimeout(held.timer);
+    this.heldSecrets.clear();
     await this.settled();
     await this.client.endAsync(true);
   }
@@ -130,7 +144,48 @@ export class MachineLink {
       .where('device_code', '=', code)
       .where('revoked_at', 'is', null)
       .execute();
+    if (this.accounts?.keepsSecrets) {
+      const timer = setTimeout(() => this.heldSecrets.delete(rekeyId), REKEY_HOLD_MS);
+      (timer as { unref?(): void }).unref?.();
+      this.heldSecrets.set(rekeyId, { code, secret, timer });
+    }
     this.send(code, 'rekey', { rekey_id: rekeyId, secret });
+  }
+
+  /**
+   * The machine acknowledged a rotation this process issued: the broker gets the new password,
+   * which cuts the machine's connection, and it logs in again with the new secret. Every server
+   * process sees every machine message, so the issuing one does this whichever applied it.
+   */
+  private async completeRotation(code: string, rekeyId: string, secret: string) {
+    const { db, now } = this.deps;
+    const row = await db
+      .selectFrom('devices')
+      .select(['pending_rekey_id', 'pending_secret_hash'])
+      .where('device_code', '=', code)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    // Revoked, or replaced by a later rotation.
+    if (row?.pending_rekey_id !== rekeyId || !row.pending_secret_hash) return;
+    try {
+      await this.accounts!.rekey(code, secret);
+    } catch (error) {
+      this.deps.log?.(`machine ${code}: the broker did not take the new secret: ${String(error)}`);
+      await raiseAlert(db, code, 'rekey_failed', 'the broker did not take the new secret; rotate again', now());
+      return;
+    }
+    await db
+      .updateTable('devices')
+      .set({
+        secret_hash: row.pending_secret_hash,
+        next_secret_hash: null,
+        retired_secret_hash: null,
+        pending_secret_hash: null,
+        pending_rekey_id: null,
+      })
+      .where('device_code', '=', code)
+      .where('pending_rekey_id', '=', rekeyId)
+      .execute();
   }
 
   /** Cancels returns the machine has not weighed in time, and frees their machines. */
@@ -176,6 +231,17 @@ export class MachineLink {
     }
     const message = decode(UP[kind], payload) as UpMessage<Exclude<UpKind, 'presence'>> | undefined;
     if (!message) return this.count('malformed');
+    if (kind === 'rekeyed') {
+      const { rekey_id } = message as UpMessage<'rekeyed'>;
+      const held = this.heldSecrets.get(rekey_id);
+      if (held && held.code === code) {
+        clearTimeout(held.timer);
+        this.heldSecrets.delete(rekey_id);
+        this.completeRotation(code, rekey_id, held.secret).catch((error: unknown) =>
+          this.deps.log?.(`machine ${code}: rotation not completed: ${String(error)}`),
+        );
+      }
+    }
     const at = now();
     const effects: Effect[] = [];
     const outcome = await db.transaction().execute(async (trx) => {
@@ -392,6 +458,8 @@ export class MachineLink {
         return;
       }
       case 'rekeyed': {
+        // A broker that keeps the secrets is given it by the issuing process (completeRotation).
+        if (this.accounts?.keepsSecrets) return;
         const { rekey_id } = raw as UpMessage<'rekeyed'>;
         const row = await db
           .selectFrom('devices')

@@ -137,6 +137,29 @@ export class MosquittoAccounts {
     }
   }
 
+  /**
+   * Repairs a machine's role, client id and enabled state without touching its password; false
+   * when the broker has no client for it (one cannot be made without the secret).
+   */
+  async repairMachine(code: string): Promise<boolean> {
+    checkCode(code);
+    const rolename = machineRoleName(code);
+    await this.ensureRole(rolename, machineAcls(code));
+    const existing = await this.getClient(code);
+    if (!existing) return false;
+    const commands: Command[] = [];
+    if (existing.clientid !== code) commands.push({ command: 'setClientId', username: code, clientid: code });
+    if (!(existing.roles ?? []).some((role) => role.rolename === rolename)) {
+      commands.push({ command: 'addClientRole', username: code, rolename });
+    }
+    if (existing.disabled) commands.push({ command: 'enableClient', username: code });
+    if (commands.length === 0) return true;
+    for (const answer of await this.run(commands)) {
+      if (answer.response.error) this.fail(answer.command, answer.response);
+    }
+    return true;
+  }
+
   /** Sets a new password. Mosquitto disconnects the machine's live connection when it does. */
   async rekeyMachine(code: string, secret: string): Promise<void> {
     checkCode(code);

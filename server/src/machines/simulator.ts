@@ -61,6 +61,9 @@ export class SimulatedMachine {
     this.heartbeatS = options.heartbeatS ?? 15;
   }
 
+  /** The secret before a rotation, until the new one has logged in. */
+  private previousSecret: string | undefined;
+
   get connected(): boolean {
     return this.client?.connected ?? false;
   }
@@ -80,8 +83,18 @@ export class SimulatedMachine {
     });
     this.client = client;
     client.on('message', (topic, payload) => this.received(topic, payload));
-    client.on('error', (error) => this.options.log?.(`${code}: ${error.message}`));
+    client.on('error', (error) => {
+      this.options.log?.(`${code}: ${error.message}`);
+      // A rotation the server never completed: the new secret is refused, the old one still holds.
+      const refused = (error as { code?: number }).code;
+      if ((refused === 4 || refused === 5) && this.previousSecret !== undefined) {
+        client.options.password = this.previousSecret;
+        this.options.onSecret?.(this.previousSecret);
+        this.previousSecret = undefined;
+      }
+    });
     client.on('connect', () => {
+      this.previousSecret = undefined;
       client.subscribe(`${TOPIC_ROOT}/${code}/down/#`, { qos: 1 });
       // What was produced while the link was down goes first, in its order.
       const queued = this.queue;
@@ -216,7 +229,10 @@ export class SimulatedMachine {
       case 'rekey': {
         const rekey = message as DownMessage<'rekey'>;
         this.options.onSecret?.(rekey.secret);
-        if (this.client) this.client.options.password = rekey.secret;
+        if (this.client) {
+          this.previousSecret ??= this.client.options.password?.toString();
+          this.client.options.password = rekey.secret;
+        }
         this.send('rekeyed', { rekey_id: rekey.rekey_id });
         return;
       }

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 
 import type { Context } from '../context';
 import { ApiFailure, MESSAGES } from '../errors';
-import { addMachine, enrolMachine } from '../machines/enrolment';
+import { addMachine, enrolMachine, reopenEnrolment } from '../machines/enrolment';
 import { revokeMachine } from '../machines/keys';
 
 import { adminGuard } from './guards';
@@ -45,7 +45,11 @@ export const machineAdminRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = a
       if (!(await revokeMachine(ctx.db, code, ctx.now()))) {
         throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
       }
-      await ctx.accounts?.revoke(code);
+      // Already refused by the server; a broker that did not hear of it is told again at the next start.
+      await ctx.accounts?.revoke(code).catch((error: unknown) => {
+        request.log.error({ err: error }, 'the broker did not disable the machine');
+        throw new ApiFailure(503, 'BROKER_UNAVAILABLE', MESSAGES.brokerUnavailable);
+      });
       return { ok: true };
     },
   );
@@ -71,8 +75,19 @@ export const machineRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const enrolled = await enrolMachine(ctx.db, request.body.device_code, request.body.enrolment_code, ctx.now());
-      await ctx.accounts?.enrol(enrolled.device_code, enrolled.secret);
+      const { enrolmentExpiresAt, ...enrolled } = await enrolMachine(
+        ctx.db,
+        request.body.device_code,
+        request.body.enrolment_code,
+        ctx.now(),
+      );
+      try {
+        await ctx.accounts?.enrol(enrolled.device_code, enrolled.secret);
+      } catch (error) {
+        request.log.error({ err: error }, 'the broker did not take the machine');
+        await reopenEnrolment(ctx.db, enrolled.device_code, request.body.enrolment_code, enrolmentExpiresAt);
+        throw new ApiFailure(503, 'BROKER_UNAVAILABLE', MESSAGES.brokerUnavailable);
+      }
       return enrolled;
     },
   );

@@ -2,8 +2,79 @@ import { randomUUID } from 'node:crypto';
 
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 
+import type { BrokerLogin } from '../../src/machines/connect';
 import { TOPIC_ROOT, upTopic, type DownKind, type UpKind } from '../../src/machines/protocol';
-import { expectOk, type TestServer } from '../harness';
+import type { Settings } from '../../src/settings';
+import { expectOk, startOn, startTestServer, type Kind, type TestDatabase, type TestServer } from '../harness';
+
+import { mosquittoInstalled, startMosquitto, type MosquittoBroker } from './mosquitto';
+
+export type BrokerKind = 'embedded' | 'mosquitto';
+
+/**
+ * Declares `body` once per broker: the embedded one always, Mosquitto when it is installed (CI
+ * installs it); without it the Mosquitto pass shows as skipped, under a title that says why.
+ */
+export function describeEachBroker(title: string, body: (broker: BrokerKind) => void): void {
+  describe(`${title} [embedded broker]`, () => body('embedded'));
+  if (mosquittoInstalled()) describe(`${title} [Mosquitto]`, () => body('mosquitto'));
+  else {
+    describe.skip(`${title} [Mosquitto: skipped, mosquitto or its dynamic-security plugin is not installed]`, () =>
+      body('mosquitto'));
+  }
+}
+
+/** Where machines connect: the embedded broker's WebSocket, or the external broker. */
+export function machineUrl(server: TestServer): string {
+  const { broker, ctx } = server.running;
+  return broker ? `ws://127.0.0.1:${broker.wsPort}/mqtt` : ctx.settings.mqttUrl!;
+}
+
+/** The login another server process would use. */
+export function serverLogin(server: TestServer): BrokerLogin {
+  const { broker, ctx } = server.running;
+  if (broker) return { url: broker.internalUrl, password: broker.serverPassword };
+  return { url: ctx.settings.mqttUrl!, username: ctx.settings.mqttUsername, password: ctx.settings.mqttPassword! };
+}
+
+/** The settings that put a server behind `mosquitto`, logged in as its dynamic-security admin. */
+export const behind = (mosquitto: MosquittoBroker): Partial<Settings> => ({
+  mqttUrl: mosquitto.url,
+  mqttUsername: mosquitto.adminUsername,
+  mqttPassword: mosquitto.adminPassword,
+});
+
+/**
+ * A server with real machines on `broker`; behind Mosquitto, a broker of its own that stops with
+ * it (or the one given, which the caller stops).
+ */
+export async function startMachineServer(
+  kind: Kind,
+  broker: BrokerKind,
+  settings: Partial<Settings> = {},
+  shared?: { database?: TestDatabase; mosquitto?: MosquittoBroker },
+): Promise<TestServer & { mosquitto?: MosquittoBroker }> {
+  const own = broker === 'mosquitto' && !shared?.mosquitto ? await startMosquitto() : undefined;
+  const mosquitto = shared?.mosquitto ?? own;
+  const all = { fixedMachines: false, mqttWsPort: 0, ...(mosquitto ? behind(mosquitto) : {}), ...settings };
+  try {
+    const server = shared?.database ? await startOn(shared.database, all) : await startTestServer(kind, all);
+    return {
+      ...server,
+      mosquitto,
+      async close() {
+        try {
+          await server.close();
+        } finally {
+          await own?.stop();
+        }
+      },
+    };
+  } catch (error) {
+    await own?.stop();
+    throw error;
+  }
+}
 
 /** Waits until `check` passes (a machine's message is applied after its publish returns). */
 export async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean, limitMs = 5000): Promise<T> {
@@ -67,7 +138,7 @@ export class RawMachine {
     secret: string,
     options: IClientOptions = {},
   ): Promise<RawMachine> {
-    const url = typeof server === 'string' ? server : `ws://127.0.0.1:${server.running.broker!.wsPort}/mqtt`;
+    const url = typeof server === 'string' ? server : machineUrl(server);
     const client = await connectAsync(url, {
       clientId: code,
       username: code,

@@ -7,6 +7,8 @@ import { createServer, connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
+import { MAX_PAYLOAD_BYTES } from '../../src/machines/protocol';
+
 export interface MosquittoBroker {
   url: string;
   port: number;
@@ -15,6 +17,7 @@ export interface MosquittoBroker {
   stop(): Promise<void>;
 }
 
+const MAX_PACKET_BYTES = MAX_PAYLOAD_BYTES + 1024;
 const BROKER_CANDIDATES = ['/usr/sbin/mosquitto', '/usr/local/sbin/mosquitto', '/usr/bin/mosquitto'];
 const CTRL_CANDIDATES = ['/usr/bin/mosquitto_ctrl', '/usr/local/bin/mosquitto_ctrl'];
 const PLUGIN = 'mosquitto_dynamic_security.so';
@@ -143,6 +146,10 @@ export async function startMosquitto(): Promise<MosquittoBroker> {
           `plugin ${install.plugin}`,
           `plugin_opt_config_file ${dynsecFile}`,
           'persistence false',
+          // As README's configuration: a larger packet than any machine message drops its sender.
+          `max_packet_size ${MAX_PACKET_BYTES}`,
+          // Without it a small message waits out the peer's delayed acknowledgement (~40 ms).
+          'set_tcp_nodelay true',
           'log_dest stderr',
           'log_type error',
           'log_type warning',

@@ -52,6 +52,8 @@ describe('the development start (npm run server:dev)', () => {
         ...process.env,
         PORT: '0',
         TOBRIN_METRICS_PORT: '0',
+        // The broker's own port too: a fixed one may be taken by another server on this machine.
+        TOBRIN_MQTT_WS_PORT: '0',
         TOBRIN_STOP_GRACE_S: '0',
         TOBRIN_LOG_LEVEL: 'warn',
         TOBRIN_DB: join(dir, 'dev.sqlite'),

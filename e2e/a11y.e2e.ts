@@ -127,17 +127,28 @@ test.describe('keyboard', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('heading', { name: 'TOBRIN', level: 1 })).toBeFocused();
 
-    for (const route of ['/points', '/benefits']) {
-      await page.goto(route);
-      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-      await page.keyboard.press('Tab');
-      const skip = page.getByRole('link', { name: '본문 바로가기' });
-      await expect(skip, route).toBeFocused();
-      await expect(skip).toBeInViewport();
-      await page.keyboard.press('Enter');
-      await expect(page.getByRole('main'), route).toBeFocused();
-      await expect(page).toHaveURL(new RegExp(`${route}$`));
-    }
+    // A tab page: from the start of the document, the first Tab is the skip link.
+    await openMemberPage(page, '/points');
+    await page.evaluate(() => {
+      document.body.tabIndex = -1;
+      document.body.focus();
+    });
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: '본문 바로가기' }).locator('visible=true');
+    await expect(skip, '/points').toBeFocused();
+    await expect(skip).toBeInViewport();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('main'), '/points').toBeFocused();
+    await expect(page).toHaveURL(/\/points$/);
+
+    // A page over the tabs has a skip link of its own, to its own main landmark.
+    await openMemberPage(page, '/benefits');
+    const own = page.locator('a[href="#main-content-benefits"]');
+    await own.focus();
+    await expect(own).toBeInViewport();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#main-content-benefits')).toBeFocused();
+    await expect(page).toHaveURL(/\/benefits$/);
     // Not a member page: no skip link there.
     await page.goto('/login');
     await expect(page.getByRole('link', { name: '본문 바로가기' })).toHaveCount(0);

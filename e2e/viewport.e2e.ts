@@ -65,9 +65,9 @@ test('the two columns of figures line up on the passport', async ({ page }) => {
   await signInAsDemo(page);
   await openMemberPage(page, '/passport');
   await expect(page.getByText('96.8')).toBeVisible();
-  // The home tab shown before stays mounted behind it: only the page's main landmark counts.
+  // The home tab shown before stays mounted, hidden: only what is shown counts.
   const left = async (label: string) =>
-    (await page.getByRole('main').getByText(label, { exact: true }).boundingBox())!.x;
+    (await page.getByText(label, { exact: true }).locator('visible=true').boundingBox())!.x;
   expect(await left('배지')).toBeCloseTo(await left('정상 반환율'), 0);
   expect(await left('총 배출')).toBeCloseTo(await left('CO₂ 절감량'), 0);
 });

@@ -22,13 +22,15 @@ const MEMBER_PAGES = new Set(['benefits', 'events', 'notifications']);
 // Each page is one main landmark; the tab group draws its own, beside its navigation bar.
 function PageLayout({ route, children }: { route: { name: string }; children: ReactNode }) {
   if (route.name === '(tabs)') return <>{children}</>;
+  // Its own id: the tab group's main landmark stays in the document below this page.
+  const main = MEMBER_PAGES.has(route.name) ? `${MAIN_CONTENT}-${route.name}` : undefined;
+  // The skip link sits inside the landmark: the tab group below keeps its own skip link first in
+  // the document, and content outside every landmark is lost to landmark navigation.
   return (
-    <>
-      {MEMBER_PAGES.has(route.name) ? <SkipLink /> : null}
-      <View role="main" nativeID={MEMBER_PAGES.has(route.name) ? MAIN_CONTENT : undefined} style={styles.fill}>
-        {children}
-      </View>
-    </>
+    <View role="main" nativeID={main} style={styles.fill}>
+      {main ? <SkipLink target={main} /> : null}
+      {children}
+    </View>
   );
 }
 

@@ -2,6 +2,6 @@
 export const MAIN_CONTENT = 'main-content';
 
 /** Phones' screen readers move by headings and landmarks themselves. */
-export function SkipLink() {
+export function SkipLink(_: { target?: string }) {
   return null;
 }

@@ -16,8 +16,11 @@ function shownMain(): HTMLElement | null {
   );
 }
 
-/** A member page's first stop for the keyboard, seen only while it has the focus: on to the content. */
-export function SkipLink() {
+/**
+ * A member page's first stop for the keyboard, seen only while it has the focus: on to the content.
+ * `target` is the id of this page's own main landmark: the pages below in the stack keep theirs.
+ */
+export function SkipLink({ target = MAIN_CONTENT }: { target?: string }) {
   const { isReady, isSignedIn } = useAuth();
   const [focused, setFocused] = useState(false);
   if (!isReady || !isSignedIn) return null;
@@ -32,7 +35,7 @@ export function SkipLink() {
     <Pressable
       role="link"
       // An in-page link, as browsers and checkers know skip links; the press itself moves the focus.
-      {...({ href: `#${MAIN_CONTENT}` } as object)}
+      {...({ href: `#${target}` } as object)}
       onPress={skip}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}

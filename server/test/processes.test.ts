@@ -185,7 +185,7 @@ describe('several worker processes', () => {
     const database = await createTestDatabase('postgres');
     try {
       await expect(spawnServer(database, { TOBRIN_WORKERS: '8', TOBRIN_DB_POOL: '500' })).rejects.toThrow(
-        /exited with 1: .*up to 4000 database connections; PostgreSQL allows \d+/,
+        /exited with 1: .*up to 4002 database connections; PostgreSQL allows \d+/,
       );
     } finally {
       await database.drop();
@@ -211,6 +211,16 @@ describe('several worker processes', () => {
       expect(metrics.text).toMatch(
         /tobrin_http_requests_total\{method="POST",route="\/api\/v1\/mobile\/auth\/request-code",status="200"\} 8\n/,
       );
+      // The fleet's figures come from the primary's own read of the rows, once, not summed over workers.
+      for (const [state, count] of Object.entries({
+        online: 1,
+        not_ready: 1,
+        offline: 1,
+        maintenance: 0,
+        revoked: 0,
+      })) {
+        expect(metrics.text).toContain(`\ntobrin_machines{state="${state}"} ${count}\n`);
+      }
       expect(await stopProcess(server.child)).toBe(0);
       server = undefined;
     } finally {

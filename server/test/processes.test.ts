@@ -347,7 +347,9 @@ describe('metrics', () => {
       const local = await fresh(server.metricsUrl, 'GET', '');
       expect(local.status).toBe(200);
       expect(local.text).toContain('route="/api/v1/mobile/devices/:deviceCode",status="200"');
-      expect(local.text).not.toContain('DG-019');
+      // Paths are not labels; the machine's own figures name it, and only those.
+      const requestLines = local.text.split('\n').filter((line) => line.startsWith('tobrin_http_'));
+      expect(requestLines.filter((line) => line.includes('DG-019'))).toEqual([]);
       expect(local.text).toMatch(/tobrin_returns_completed_total 1\n/);
       expect(local.text).toMatch(/tobrin_awards_total 1\n/);
       expect(local.text).toMatch(/tobrin_sign_in_refusals_total\{code="CODE_NOT_REQUESTED"\} 1\n/);

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
+
 import { upTopic } from '../src/machines/protocol';
 
-import { describeEachDatabase, expectOk, signUp, type SignedIn, type TestServer } from './harness';
+import { describeEachDatabase, expectOk, signUp, startTestServer, type SignedIn, type TestServer } from './harness';
 import { adminToken, enrol, RawMachine, startMachineServer, until } from './support/machines';
 
 const HEARTBEAT_S = 15;
@@ -230,4 +232,27 @@ describeEachDatabase('fleet metrics on the metrics listener', (kind) => {
       server.clock.advance(-(WEIGH_TIMEOUT_S * 1000 + 1000));
     }
   });
+});
+
+test("a failed read of the fleet's figures leaves the others served, and says so", async () => {
+  const server = await startTestServer('sqlite');
+  try {
+    await server.call('GET', '/devices');
+    const read = async () => (await fetch(server.metricsUrl)).text();
+    const healthy = await read();
+    expect([
+      value(healthy, 'tobrin_fleet_figures_read'),
+      value(healthy, 'tobrin_machines', { state: 'online' }),
+    ]).toEqual([1, 1]);
+    // A table the read needs is gone: the read fails as it would with the database away.
+    await sql`drop table alerts`.execute(server.running.store.db);
+    const response = await fetch(server.metricsUrl);
+    expect(response.status).toBe(200);
+    const text = await response.text();
+    expect(value(text, 'tobrin_fleet_figures_read')).toBe(0);
+    expect(text).not.toContain('tobrin_machines');
+    expect(text).toContain('tobrin_http_requests_total{');
+  } finally {
+    await server.close();
+  }
 });

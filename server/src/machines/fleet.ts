@@ -36,9 +36,27 @@ export function machineState(row: Row, now: number, settings: Settings): Machine
 /**
  * The fleet's figures, read from the rows at each scrape: every process that serves them says
  * the same, and none falls when a process restarts. A fresh registry per scrape, so that two
- * scrapes at once never mix.
+ * scrapes at once never mix. A failed read leaves the other figures served (a database outage
+ * is when the request figures matter most) and says so in `tobrin_fleet_figures_read`.
  */
 export async function fleetMetricsText(db: Db, settings: Settings, now: number): Promise<string> {
+  const registry = new Registry();
+  const read = new Gauge({
+    name: 'tobrin_fleet_figures_read',
+    help: "1 when this scrape read the fleet's figures from the database, 0 when the read failed",
+    registers: [registry],
+  });
+  try {
+    await fleetFigures(registry, db, settings, now);
+    read.set(1);
+  } catch {
+    // The reads come before any gauge is made: nothing half-filled is left in the registry.
+    read.set(0);
+  }
+  return registry.metrics();
+}
+
+async function fleetFigures(registry: Registry, db: Db, settings: Settings, now: number): Promise<void> {
   const [devices, late, alerts] = await Promise.all([
     db
       .selectFrom('devices')
@@ -70,7 +88,6 @@ export async function fleetMetricsText(db: Db, settings: Settings, now: number):
       .execute(),
   ]);
 
-  const registry = new Registry();
   const registers = [registry];
   const machines = new Gauge({
     name: 'tobrin_machines',
@@ -133,5 +150,4 @@ export async function fleetMetricsText(db: Db, settings: Settings, now: number):
   for (const [name, count] of counts) machines.set({ state: name }, count);
   for (const row of late) lateWaiting.set({ machine: row.device_code }, Number(row.count));
   for (const row of alerts) openAlerts.set({ kind: row.kind, machine: row.device_code ?? '' }, Number(row.count));
-  return registry.metrics();
 }

@@ -215,6 +215,23 @@ describeEachDatabase('fleet metrics on the metrics listener', (kind) => {
     },
   );
 
+  test('a refusal after the item was weighed is not counted', async () => {
+    const { machine, sessionId } = await weighing();
+    await machine.send('weight', { session_id: sessionId, weight_kg: 0.02 });
+    const weighed = await until(
+      () => db().selectFrom('return_sessions').select('weight_kg').where('id', '=', sessionId).executeTakeFirst(),
+      (row) => row?.weight_kg === 0.02,
+    );
+    expect(weighed).toBeDefined();
+    const before = await scrape();
+    await machine.send('refused', { session_id: sessionId, reason: '다시' });
+    const applied = (text: string) => value(text, 'tobrin_machine_messages_total', { outcome: 'applied' }) ?? 0;
+    const text = await scrapeUntil((scraped) => applied(scraped) > applied(before));
+    expect(value(text, 'tobrin_machine_refusals_total', { reason: 'refused' }) ?? 0).toBe(
+      value(before, 'tobrin_machine_refusals_total', { reason: 'refused' }) ?? 0,
+    );
+  });
+
   test('a weight after its return lapsed: one late result counted, and waiting for an operator', async () => {
     const before = await scrape();
     const { machine, code, sessionId } = await weighing();

@@ -312,14 +312,15 @@ export class MachineLink {
     const session = await this.sessionOf(db, code, sessionId);
     // A return a later start replaced no longer speaks for the connection.
     if (!session || session.superseded_at !== null) return;
-    effects.push(() => this.deps.metrics?.count({ kind: 'refusal', reason }));
     const refusals = (session.refusals ?? 0) + 1;
-    await db
+    const counted = await db
       .updateTable('return_sessions')
       .set({ refusals, live_weight_kg: null })
       .where('id', '=', session.id)
       .where('ready_at', '=', UNWEIGHED)
-      .execute();
+      .executeTakeFirst();
+    // An item already weighed was not turned away.
+    if (counted.numUpdatedRows === 1n) effects.push(() => this.deps.metrics?.count({ kind: 'refusal', reason }));
     if (refusals >= MAX_REFUSALS && (await closeConnection(db, session.connection_id, at))) {
       effects.push(() => this.send(code, 'disconnected', { connection_id: session.connection_id }));
     }

@@ -2,7 +2,8 @@
 module.exports = {
   displayName: 'server',
   rootDir: '..',
-  roots: ['<rootDir>/server'],
+  // ops/ holds the tests of the alert rules and dashboards, which start servers too.
+  roots: ['<rootDir>/server', '<rootDir>/ops'],
   testEnvironment: 'node',
   testMatch: ['**/*.test.ts'],
   transform: {

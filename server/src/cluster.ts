@@ -5,6 +5,7 @@ import { AggregatorRegistry } from 'prom-client';
 
 import { openStore } from './db/database';
 import { startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
+import { fleetMetricsText } from './machines/fleet';
 import { BusinessCounters, type BusinessEvent } from './metrics';
 import { startMetricsListener } from './metricsListener';
 import { removeOutboxToken, writeOutboxToken } from './outboxToken';
@@ -89,6 +90,8 @@ export function announceBroker(settings: Settings, broker: EmbeddedBroker): void
 }
 
 const BROKER_POOL = 4;
+/** The primary's own connections for the fleet's figures at a scrape. */
+const SCRAPE_POOL = 2;
 
 /** How many connections PostgreSQL leaves to clients that are not superusers. */
 async function connectionRoom(settings: Settings): Promise<number> {
@@ -115,7 +118,7 @@ export async function runPrimary(
   const room = await connectionRoom(settings);
   // With the embedded broker the primary keeps a small pool of its own for the machines' logins.
   const embedded = !settings.fixedMachines && !settings.mqttUrl;
-  const wanted = settings.workers * settings.dbPoolMax + (embedded ? BROKER_POOL : 0);
+  const wanted = settings.workers * settings.dbPoolMax + SCRAPE_POOL + (embedded ? BROKER_POOL : 0);
   if (wanted > room) {
     throw new Error(
       `TOBRIN_WORKERS=${settings.workers} with TOBRIN_DB_POOL=${settings.dbPoolMax} would open up to ${wanted} ` +
@@ -158,10 +161,15 @@ export async function runPrimary(
       });
       if (worker.isConnected()) worker.send({ tobrin: 'figures', id } satisfies FiguresAsk);
     });
+  const scrapeStore = await openStore({ ...settings, migrated: true, dbPoolMax: SCRAPE_POOL });
   const metrics = await startMetricsListener(settings, async () => {
-    const all = await Promise.all([...serving].map(figuresOf));
+    const [all, fleet] = await Promise.all([
+      Promise.all([...serving].map(figuresOf)),
+      fleetMetricsText(scrapeStore.db, settings, Date.now()),
+    ]);
     const summed = AggregatorRegistry.aggregate(all.filter((figures) => figures !== undefined));
-    return { contentType: summed.contentType, text: `${await summed.metrics()}\n${await business.registry.metrics()}` };
+    const text = `${await summed.metrics()}\n${await business.registry.metrics()}\n${fleet}`;
+    return { contentType: summed.contentType, text };
   });
   const outboxToken = settings.sms === 'outbox' ? writeOutboxToken(settings.outboxTokenFile) : undefined;
   let stopping = false;
@@ -197,7 +205,9 @@ export async function runPrimary(
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         if (outboxToken) removeOutboxToken(settings.outboxTokenFile, outboxToken);
-        void Promise.all([metrics.close(), broker?.close(), brokerStore?.destroy()]).finally(() => process.exit(0));
+        void Promise.all([metrics.close(), broker?.close(), brokerStore?.destroy(), scrapeStore.destroy()]).finally(
+          () => process.exit(0),
+        );
       }
       return;
     }

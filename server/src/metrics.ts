@@ -2,10 +2,18 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 type Label = 'method' | 'route' | 'status';
 
-/** Something a member did that the business counters count. */
-export type BusinessEvent = { kind: 'return'; awarded: boolean } | { kind: 'sign-in-refused'; code: string };
+/** How a machine turned an item away: `busy` (its ack), `refused` (its own refusal), `no_weight`. */
+export type RefusalReason = 'busy' | 'refused' | 'no_weight';
 
-/** The counters of what members did: in the one process, or in the primary for all its workers. */
+/** Something a member or a machine did that the business counters count. */
+export type BusinessEvent =
+  | { kind: 'return'; awarded: boolean }
+  | { kind: 'sign-in-refused'; code: string }
+  | { kind: 'weighed'; seconds: number }
+  | { kind: 'refusal'; reason: RefusalReason }
+  | { kind: 'late-result' };
+
+/** The counters of what members and machines did: in the one process, or in the primary for all its workers. */
 export class BusinessCounters {
   readonly registry = new Registry();
 
@@ -28,12 +36,44 @@ export class BusinessCounters {
     registers: [this.registry],
   });
 
+  readonly weighLatency = new Histogram({
+    name: 'tobrin_weigh_latency_seconds',
+    help: "Time from the server's weigh order to the machine's stable weight, for weights applied in time",
+    buckets: [0.5, 1, 2, 3, 5, 7.5, 10, 15, 20, 30, 45, 60],
+    registers: [this.registry],
+  });
+
+  readonly machineRefusals = new Counter({
+    name: 'tobrin_machine_refusals_total',
+    help: 'Items machines turned away, by reason (busy, refused, no_weight)',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+
+  readonly lateResults = new Counter({
+    name: 'tobrin_late_results_total',
+    help: 'Weights that arrived after their return had ended',
+    registers: [this.registry],
+  });
+
   count(event: BusinessEvent): void {
-    if (event.kind === 'return') {
-      this.returnsCompleted.inc();
-      if (event.awarded) this.awards.inc();
-    } else {
-      this.signInRefusals.inc({ code: event.code });
+    switch (event.kind) {
+      case 'return':
+        this.returnsCompleted.inc();
+        if (event.awarded) this.awards.inc();
+        return;
+      case 'sign-in-refused':
+        this.signInRefusals.inc({ code: event.code });
+        return;
+      case 'weighed':
+        this.weighLatency.observe(event.seconds);
+        return;
+      case 'refusal':
+        this.machineRefusals.inc({ reason: event.reason });
+        return;
+      case 'late-result':
+        this.lateResults.inc();
+        return;
     }
   }
 }
@@ -57,10 +97,17 @@ export class Metrics {
     else this.business.count(event);
   }
 
+  /** Set by the server: the fleet's figures, read from the database. */
+  fleet?: () => Promise<string>;
+
   /** This process's figures as Prometheus text. */
   async text(): Promise<{ contentType: string; text: string }> {
-    const own = await this.registry.metrics();
-    return { contentType: this.registry.contentType, text: `${own}\n${await this.business.registry.metrics()}` };
+    const [own, business, fleet] = await Promise.all([
+      this.registry.metrics(),
+      this.business.registry.metrics(),
+      this.fleet?.() ?? '',
+    ]);
+    return { contentType: this.registry.contentType, text: `${own}\n${business}\n${fleet}` };
   }
 
   readonly requests = new Counter({

@@ -15,6 +15,7 @@ import {
 import { SERVER_USERNAME, startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
 import { seedMachines } from './machines/demo';
 import { connectLink, type BrokerLogin } from './machines/connect';
+import { fleetMetricsText } from './machines/fleet';
 import type { MachineLink } from './machines/link';
 import { MosquittoAccounts } from './machines/mosquitto';
 import { Metrics } from './metrics';
@@ -111,6 +112,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const metrics = new Metrics();
     metrics.poolFigures = store.poolFigures;
     metrics.forward = options.forwardCounts;
+    if (!options.noMetricsListener) metrics.fleet = () => fleetMetricsText(store.db, settings, now());
     if (outbox && !options.outbox) ownOutboxToken = writeOutboxToken(settings.outboxTokenFile);
     const ctx: Context = {
       db: store.db,

@@ -185,7 +185,7 @@ describe('several worker processes', () => {
     const database = await createTestDatabase('postgres');
     try {
       await expect(spawnServer(database, { TOBRIN_WORKERS: '8', TOBRIN_DB_POOL: '500' })).rejects.toThrow(
-        /exited with 1: .*up to 4000 database connections; PostgreSQL allows \d+/,
+        /exited with 1: .*up to 4002 database connections; PostgreSQL allows \d+/,
       );
     } finally {
       await database.drop();
@@ -211,6 +211,16 @@ describe('several worker processes', () => {
       expect(metrics.text).toMatch(
         /tobrin_http_requests_total\{method="POST",route="\/api\/v1\/mobile\/auth\/request-code",status="200"\} 8\n/,
       );
+      // The fleet's figures come from the primary's own read of the rows, once, not summed over workers.
+      for (const [state, count] of Object.entries({
+        online: 1,
+        not_ready: 1,
+        offline: 1,
+        maintenance: 0,
+        revoked: 0,
+      })) {
+        expect(metrics.text).toContain(`\ntobrin_machines{state="${state}"} ${count}\n`);
+      }
       expect(await stopProcess(server.child)).toBe(0);
       server = undefined;
     } finally {
@@ -337,7 +347,9 @@ describe('metrics', () => {
       const local = await fresh(server.metricsUrl, 'GET', '');
       expect(local.status).toBe(200);
       expect(local.text).toContain('route="/api/v1/mobile/devices/:deviceCode",status="200"');
-      expect(local.text).not.toContain('DG-019');
+      // Paths are not labels; the machine's own figures name it, and only those.
+      const requestLines = local.text.split('\n').filter((line) => line.startsWith('tobrin_http_'));
+      expect(requestLines.filter((line) => line.includes('DG-019'))).toEqual([]);
       expect(local.text).toMatch(/tobrin_returns_completed_total 1\n/);
       expect(local.text).toMatch(/tobrin_awards_total 1\n/);
       expect(local.text).toMatch(/tobrin_sign_in_refusals_total\{code="CODE_NOT_REQUESTED"\} 1\n/);

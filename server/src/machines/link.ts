@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { MqttClient } from 'mqtt';
 
 import type { Db } from '../db/database';
-import type { Metrics } from '../metrics';
+import type { Metrics, RefusalReason } from '../metrics';
 import { hashToken, newId } from '../security';
 import type { Settings } from '../settings';
 
@@ -308,17 +308,19 @@ export class MachineLink {
       .then((row) => (row && row.device_code === code ? row : undefined));
   }
 
-  private async refuse(db: Db, code: string, sessionId: string, at: number, effects: Effect[]) {
+  private async refuse(db: Db, code: string, sessionId: string, reason: RefusalReason, at: number, effects: Effect[]) {
     const session = await this.sessionOf(db, code, sessionId);
     // A return a later start replaced no longer speaks for the connection.
     if (!session || session.superseded_at !== null) return;
     const refusals = (session.refusals ?? 0) + 1;
-    await db
+    const counted = await db
       .updateTable('return_sessions')
       .set({ refusals, live_weight_kg: null })
       .where('id', '=', session.id)
       .where('ready_at', '=', UNWEIGHED)
-      .execute();
+      .executeTakeFirst();
+    // An item already weighed was not turned away.
+    if (counted.numUpdatedRows === 1n) effects.push(() => this.deps.metrics?.count({ kind: 'refusal', reason }));
     if (refusals >= MAX_REFUSALS && (await closeConnection(db, session.connection_id, at))) {
       effects.push(() => this.send(code, 'disconnected', { connection_id: session.connection_id }));
     }
@@ -376,7 +378,7 @@ export class MachineLink {
       }
       case 'ack': {
         const m = raw as UpMessage<'ack'>;
-        if (m.status === 'busy') return this.refuse(db, code, m.session_id, at, effects);
+        if (m.status === 'busy') return this.refuse(db, code, m.session_id, 'busy', at, effects);
         if (m.status === 'fault') {
           const session = await this.sessionOf(db, code, m.session_id);
           if (session && (await closeConnection(db, session.connection_id, at))) {
@@ -398,7 +400,7 @@ export class MachineLink {
       }
       case 'weight': {
         const m = raw as UpMessage<'weight'>;
-        if (m.weight_kg <= 0) return this.refuse(db, code, m.session_id, at, effects);
+        if (m.weight_kg <= 0) return this.refuse(db, code, m.session_id, 'no_weight', at, effects);
         // Applied only to this machine's session, not yet weighed, on a live connection, in time.
         const applied = await db
           .updateTable('return_sessions')
@@ -420,7 +422,17 @@ export class MachineLink {
             ),
           )
           .executeTakeFirst();
-        if (applied.numUpdatedRows === 1n) return;
+        if (applied.numUpdatedRows === 1n) {
+          // The weigh order goes out as the return starts.
+          const started = await db
+            .selectFrom('return_sessions')
+            .select('started_at')
+            .where('id', '=', m.session_id)
+            .executeTakeFirstOrThrow();
+          const seconds = Math.max(0, at - started.started_at) / 1000;
+          effects.push(() => this.deps.metrics?.count({ kind: 'weighed', seconds }));
+          return;
+        }
         const session = await this.sessionOf(db, code, m.session_id);
         if (!session) {
           await raiseAlert(db, code, 'foreign_session', `weight for a session that is not this machine's`, at);
@@ -437,10 +449,11 @@ export class MachineLink {
             received_at: at,
           })
           .execute();
+        effects.push(() => this.deps.metrics?.count({ kind: 'late-result' }));
         return;
       }
       case 'refused':
-        return this.refuse(db, code, (raw as UpMessage<'refused'>).session_id, at, effects);
+        return this.refuse(db, code, (raw as UpMessage<'refused'>).session_id, 'refused', at, effects);
       case 'stored':
         await device()
           .set({ bin_fill_pct: (raw as UpMessage<'stored'>).bin_fill_pct })

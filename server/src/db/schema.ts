@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Times are milliseconds since the epoch; flags are 0 or 1, so both databases store them alike.
 // Rows name each other by id without foreign keys: the domain modules keep the references (the
 // purge removes only rows nothing refers to).
@@ -247,6 +249,26 @@ export interface ServiceTotalsTable {
   returned_mg: number;
 }
 
+/** One administrator write: who, when, what, on what, why, and its particulars as JSON. */
+export interface AuditLogTable {
+  seq: Generated<number>;
+  id: string;
+  at: number;
+  /** The administrator's name, or `cli:` and the host user for the operator tool. */
+  actor: string;
+  action: string;
+  target: string | null;
+  reason: string | null;
+  detail: string;
+}
+
+/** A machine's link going up (1) or down (0). */
+export interface MachinePresenceTable {
+  device_code: string;
+  at: number;
+  online: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sign_in_codes: SignInCodesTable;
@@ -269,4 +291,6 @@ export interface Tables {
   machine_messages: MachineMessagesTable;
   late_results: LateResultsTable;
   alerts: AlertsTable;
+  audit_log: AuditLogTable;
+  machine_presence: MachinePresenceTable;
 }

@@ -1,0 +1,200 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+
+import type { Context } from '../context';
+import { acknowledgeAlert, openAlerts } from '../domain/alerts';
+import { readAudit, recordAudit } from '../domain/audit';
+import { listMachines, machineDetail, machineRow, setMaintenance } from '../domain/fleet';
+import { ApiFailure, MESSAGES } from '../errors';
+
+import { adminGuard } from './guards';
+import { answers, segments } from './schemas';
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
+const Time = Type.String({ format: 'date-time' });
+
+const MachineStatusSchema = Type.Object({
+  device_code: Type.String(),
+  display_name: Type.String(),
+  location_label: Type.String(),
+  state: Type.Union(
+    ['available', 'revoked', 'offline', 'maintenance', 'fault', 'bin_full', 'not_ready'].map((state) =>
+      Type.Literal(state),
+    ),
+  ),
+  online: Type.Boolean(),
+  scale_ready: Type.Boolean(),
+  offline_since: Nullable(Time),
+  faults: Type.Array(Type.String()),
+  bin_fill_pct: Nullable(Type.Number()),
+  bin_full: Type.Boolean(),
+  maintenance: Type.Boolean(),
+  revoked_at: Nullable(Time),
+});
+
+const MachineDetailSchema = Type.Composite([
+  MachineStatusSchema,
+  Type.Object({
+    telemetry: Type.Object({
+      heartbeat_at: Nullable(Time),
+      connected_at: Nullable(Time),
+      temperature_c: Nullable(Type.Number()),
+      network_rssi: Nullable(Type.Number()),
+      door_open: Type.Boolean(),
+      firmware: Nullable(Type.String()),
+      clock_offset_ms: Nullable(Type.Number()),
+    }),
+    // Shares of the window (0 to 1) with the machine's link up; null before anything was recorded.
+    uptime: Type.Object({ h24: Nullable(Type.Number()), d7: Nullable(Type.Number()), d30: Nullable(Type.Number()) }),
+    alerts: Type.Array(
+      Type.Object({
+        id: Type.String(),
+        kind: Type.String(),
+        detail: Type.String(),
+        since: Time,
+        resolved_at: Nullable(Time),
+      }),
+    ),
+    days: Type.Array(
+      Type.Object({
+        day: Type.String(),
+        started: Type.Integer(),
+        completed: Type.Integer(),
+        eligible: Type.Integer(),
+        refusals: Type.Integer(),
+      }),
+    ),
+    late_results: Type.Array(
+      Type.Object({ id: Type.String(), session_id: Type.String(), weight_kg: Type.Number(), received_at: Time }),
+    ),
+  }),
+]);
+
+const Reason = Type.String({ minLength: 1, maxLength: 500, text: 'plain' });
+const MaintenanceBody = Type.Object(
+  { maintenance: Type.Union([Type.Literal('on'), Type.Literal('off')]), reason: Type.Optional(Reason) },
+  { additionalProperties: false },
+);
+const AckBody = Type.Object({ reason: Type.Optional(Reason) }, { additionalProperties: false });
+
+const AlertSchema = Type.Object({
+  id: Type.String(),
+  kind: Type.String(),
+  device_code: Nullable(Type.String()),
+  severity: Type.Union([Type.Literal('critical'), Type.Literal('warning')]),
+  since: Time,
+  detail: Type.String(),
+});
+
+const AuditSchema = Type.Object({
+  entries: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      at: Time,
+      actor: Type.String(),
+      action: Type.String(),
+      target: Nullable(Type.String()),
+      reason: Nullable(Type.String()),
+      detail: Type.Record(Type.String(), Type.Unknown()),
+    }),
+  ),
+  next_cursor: Nullable(Type.String()),
+});
+
+export const PageQuery = {
+  cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 400, text: 'plain' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+};
+
+/** The page size a client asked for, 1 to 500; 100 by default. */
+export function pageSize(limit: string | undefined): number {
+  if (limit === undefined) return 100;
+  const size = Number(limit);
+  if (size < 1 || size > 500) throw new ApiFailure(400, 'INVALID_REQUEST', MESSAGES.pageSizeInvalid);
+  return size;
+}
+
+const Ok = Type.Object({ ok: Type.Boolean() });
+
+/** What operators read about the fleet and the log of what administrators changed. */
+export const operatorRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  adminGuard(app, ctx);
+
+  app.get(
+    '/admin/audit',
+    {
+      schema: { querystring: Type.Object(PageQuery, { additionalProperties: false }), response: answers(AuditSchema) },
+    },
+    async (request) => readAudit(ctx.db, { cursor: request.query.cursor, limit: pageSize(request.query.limit) }),
+  );
+
+  app.get(
+    '/admin/machines',
+    { schema: { response: answers(Type.Object({ machines: Type.Array(MachineStatusSchema) })) } },
+    async () => ({
+      machines: await listMachines(ctx.db, ctx.now(), ctx.settings),
+    }),
+  );
+
+  app.get(
+    '/admin/machines/:code',
+    { schema: { params: segments('code'), response: answers(MachineDetailSchema) } },
+    async (request) => {
+      const row = await machineRow(ctx.db, request.params.code.trim().toUpperCase());
+      if (!row) throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
+      return machineDetail(ctx.db, row, ctx.now(), ctx.settings);
+    },
+  );
+
+  app.post(
+    '/admin/machines/:code/maintenance',
+    { schema: { params: segments('code'), body: MaintenanceBody, response: answers(Ok) } },
+    async (request) => {
+      const code = request.params.code.trim().toUpperCase();
+      const on = request.body.maintenance === 'on';
+      await ctx.db.transaction().execute(async (trx) => {
+        if (!(await setMaintenance(trx, code, on))) throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
+        await recordAudit(
+          trx,
+          {
+            actor: request.admin.username,
+            action: on ? 'machine.maintenance_on' : 'machine.maintenance_off',
+            target: code,
+            reason: request.body.reason,
+          },
+          ctx.now(),
+        );
+      });
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/admin/alerts',
+    { schema: { response: answers(Type.Object({ alerts: Type.Array(AlertSchema) })) } },
+    async () => ({
+      alerts: await openAlerts(ctx.db),
+    }),
+  );
+
+  app.post(
+    '/admin/alerts/:id/ack',
+    { schema: { params: segments('id'), body: AckBody, response: answers(Ok) } },
+    async (request) => {
+      const { id } = request.params;
+      await ctx.db.transaction().execute(async (trx) => {
+        const outcome = await acknowledgeAlert(trx, id, ctx.now());
+        if (outcome === 'unknown') throw new ApiFailure(404, 'NOT_FOUND', MESSAGES.alertNotFound);
+        // Acknowledging an alert that is already closed changes nothing, so nothing is recorded.
+        if (outcome === 'acknowledged') {
+          await recordAudit(
+            trx,
+            { actor: request.admin.username, action: 'alert.ack', target: id, reason: request.body.reason },
+            ctx.now(),
+          );
+        }
+      });
+      return { ok: true };
+    },
+  );
+};

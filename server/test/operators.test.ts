@@ -1,0 +1,242 @@
+import { sql } from 'kysely';
+
+import { MESSAGES } from '../src/errors';
+import { raiseAlert } from '../src/machines/alerts';
+
+import { describeEachDatabase, expectOk, signUp, type SignedIn, type TestServer } from './harness';
+import { adminToken, enrol, RawMachine, startMachineServer, until } from './support/machines';
+
+const HEARTBEAT_S = 15;
+const HOUR = 3_600_000;
+let codes = 500;
+const nextCode = () => `OP-${(codes += 1)}`;
+
+describeEachDatabase('operators: fleet, alerts and the audit log', (kind) => {
+  let server: TestServer;
+  let admin: string;
+  let member: SignedIn;
+  const machines: RawMachine[] = [];
+
+  beforeAll(async () => {
+    server = await startMachineServer(kind, 'embedded', {
+      machineHeartbeatS: HEARTBEAT_S,
+      adminUsername: 'ops',
+      adminPassword: 'operators-pw',
+    });
+    admin = await adminToken(server);
+    member = await signUp(server, '01055500001');
+  });
+  afterEach(async () => {
+    await Promise.all(machines.splice(0).map((machine) => machine.end().catch(() => undefined)));
+  });
+  afterAll(() => server?.close());
+
+  const get = (path: string) => expectOk(server.call('GET', path, { token: admin }));
+  const post = (path: string, body: unknown = {}) => server.call('POST', path, { token: admin, body });
+  const fleet = async (code: string) =>
+    ((await get('/admin/machines')).machines as { device_code: string }[]).find((m) => m.device_code === code);
+  const audit = async () => (await get('/admin/audit?limit=500')).entries as any[];
+
+  async function readyMachine(code = nextCode()) {
+    const secret = await enrol(server, code, admin);
+    const machine = await RawMachine.connect(server, code, secret);
+    machines.push(machine);
+    await machine.hello();
+    await machine.heartbeat();
+    await until(
+      () => fleet(code),
+      (record: any) => record?.state === 'available',
+    );
+    return { machine, code, secret };
+  }
+
+  test('every machine write is in the audit log, newest first, without the enrolment code', async () => {
+    const { code } = await readyMachine();
+    expect((await post(`/admin/machines/${code}/rekey`)).status).toBe(200);
+    expect((await post(`/admin/machines/${code}/maintenance`, { maintenance: 'on', reason: '점검' })).status).toBe(200);
+    expect((await post(`/admin/machines/${code}/maintenance`, { maintenance: 'off' })).status).toBe(200);
+    expect((await post(`/admin/machines/${code}/revoke`)).status).toBe(200);
+    const mine = (await audit()).filter((entry) => entry.target === code);
+    expect(mine.map((entry) => entry.action)).toEqual([
+      'machine.revoke',
+      'machine.maintenance_off',
+      'machine.maintenance_on',
+      'machine.rekey',
+      'machine.enrol',
+    ]);
+    expect(mine.every((entry) => entry.actor === 'ops')).toBe(true);
+    expect(mine[2]).toMatchObject({ reason: '점검' });
+    expect(mine[4].detail).toEqual({ display_name: `TOBRIN ${code}`, location_label: '시험실' });
+    expect(JSON.stringify(mine)).not.toMatch(/enrolment_code|secret/);
+  });
+
+  test.each([
+    ['rekey', 'POST', '/admin/machines/NO-1/rekey', {}],
+    ['revoke', 'POST', '/admin/machines/NO-1/revoke', {}],
+    ['maintenance', 'POST', '/admin/machines/NO-1/maintenance', { maintenance: 'on' }],
+    ['detail', 'GET', '/admin/machines/NO-1', undefined],
+  ])('%s of an unknown machine is refused and records nothing', async (_name, method, path, body) => {
+    const before = (await audit()).length;
+    const answer = await server.call(method, path, { token: admin, body });
+    expect(answer).toMatchObject({ status: 404, body: { code: 'UNKNOWN_DEVICE', error: MESSAGES.unknownDevice } });
+    expect((await audit()).length).toBe(before);
+  });
+
+  test('the audit log pages by cursor without gaps or repeats, and refuses a forged cursor', async () => {
+    for (let i = 0; i < 3; i += 1) await readyMachine();
+    const all = (await audit()).map((entry) => entry.id);
+    const paged: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const page: any = await get(`/admin/audit?limit=2${cursor ? `&cursor=${cursor}` : ''}`);
+      expect(page.entries.length).toBeLessThanOrEqual(2);
+      paged.push(...page.entries.map((entry: any) => entry.id));
+      cursor = page.next_cursor;
+    } while (cursor);
+    expect(paged).toEqual(all);
+    for (const query of ['cursor=bm90LWEtY3Vyc29y', 'limit=0', 'limit=501']) {
+      const answer = await server.call('GET', `/admin/audit?${query}`, { token: admin });
+      expect(answer).toMatchObject({ status: 400, body: { code: 'INVALID_REQUEST' } });
+    }
+  });
+
+  test('the audit log cannot be changed or emptied', async () => {
+    await readyMachine();
+    const db = server.running.store.db;
+    await expect(sql`update audit_log set actor = 'someone'`.execute(db)).rejects.toThrow(/append-only/);
+    await expect(sql`delete from audit_log`.execute(db)).rejects.toThrow(/append-only/);
+    expect((await audit()).every((entry) => entry.actor === 'ops')).toBe(true);
+  });
+
+  test.each([
+    ['a fault', { faults: ['jam'] }, 'fault', { faults: ['jam'] }],
+    ['a scale not ready', { scale_ready: false }, 'not_ready', { scale_ready: false }],
+  ])('with %s the machine is listed with its reason', async (_name, heartbeat, state, fields) => {
+    const { machine, code } = await readyMachine();
+    await machine.heartbeat(heartbeat);
+    expect(
+      await until(
+        () => fleet(code),
+        (record: any) => record.state === state,
+      ),
+    ).toMatchObject(fields);
+  });
+
+  test('a full bin, maintenance and a revoked key each make the machine unavailable, first reason first', async () => {
+    const { machine, code } = await readyMachine();
+    await machine.send('bin_full', { bin_fill_pct: 97 });
+    await until(
+      () => fleet(code),
+      (record: any) => record.state === 'bin_full',
+    );
+    expect(await fleet(code)).toMatchObject({ bin_full: true, bin_fill_pct: 97 });
+
+    await expectOk(post(`/admin/machines/${code}/maintenance`, { maintenance: 'on' }));
+    expect(await fleet(code)).toMatchObject({ state: 'maintenance', maintenance: true, bin_full: true });
+    // The member's app lists the machine as not ready.
+    expect(await expectOk(server.call('GET', `/devices/${code}`, { token: member.access }))).toMatchObject({
+      scale_ready: false,
+    });
+
+    await expectOk(post(`/admin/machines/${code}/revoke`));
+    const revoked: any = await fleet(code);
+    expect(revoked.state).toBe('revoked');
+    expect(revoked.revoked_at).toEqual(expect.any(String));
+  });
+
+  test('a silent machine is offline since its last heartbeat', async () => {
+    const { code } = await readyMachine();
+    const last = server.clock.now();
+    server.clock.advance(3 * HEARTBEAT_S * 1000 + 1);
+    expect(await fleet(code)).toMatchObject({
+      state: 'offline',
+      online: false,
+      offline_since: new Date(last).toISOString(),
+    });
+    server.clock.advance(-(3 * HEARTBEAT_S * 1000 + 1));
+  });
+
+  test('the detail: telemetry, late results, and uptime from the link coming and going', async () => {
+    const { machine, code, secret } = await readyMachine();
+    server.clock.advance(HEARTBEAT_S * 1000);
+    const detail: any = await get(`/admin/machines/${code}`);
+    expect(detail).toMatchObject({
+      device_code: code,
+      state: 'available',
+      telemetry: { temperature_c: 25, network_rssi: -60, firmware: 'test-1', door_open: false },
+      uptime: { h24: 1, d7: 1, d30: 1 },
+      late_results: [],
+    });
+    expect(detail.telemetry.heartbeat_at).toEqual(expect.any(String));
+
+    // Up for one hour, down for one hour.
+    server.clock.advance(HOUR - HEARTBEAT_S * 1000);
+    await machine.heartbeat();
+    await until(
+      () => get(`/admin/machines/${code}`),
+      (record: any) => record.telemetry.heartbeat_at === new Date(server.clock.now()).toISOString(),
+    );
+    machine.drop();
+    await until(
+      () => fleet(code),
+      (record: any) => record.state === 'offline',
+    );
+    server.clock.advance(HOUR);
+    const later: any = await get(`/admin/machines/${code}`);
+    expect(later.uptime).toEqual({ h24: 0.5, d7: 0.5, d30: 0.5 });
+    // Back again: the link is up from its hello on.
+    const again = await RawMachine.connect(server, code, secret);
+    machines.push(again);
+    again.boot = 2;
+    await again.hello();
+    server.clock.advance(2 * HOUR);
+    await again.heartbeat();
+    await until(
+      () => fleet(code),
+      (record: any) => record.state === 'available',
+    );
+    expect((await get(`/admin/machines/${code}`)).uptime.h24).toBe(0.75);
+    // Silent from then on: down from three intervals after its last heartbeat.
+    server.clock.advance(4 * HOUR);
+    // The clock has passed the administrator's session.
+    admin = await adminToken(server);
+    expect((await get(`/admin/machines/${code}`)).uptime.h24).toBeCloseTo(
+      (3 * HOUR + 3 * HEARTBEAT_S * 1000) / (8 * HOUR),
+      3,
+    );
+  });
+
+  test('open alerts carry a kind, machine, since and severity; an acknowledgement closes one, once', async () => {
+    const { code } = await readyMachine();
+    const db = server.running.store.db;
+    await raiseAlert(db, code, 'retired_key_used', 'both revoked', server.clock.now());
+    await raiseAlert(db, code, 'foreign_session', 'weight for a session that is not this machine', server.clock.now());
+    // The test clock runs apart from the machine's, which raises clock alerts of its own.
+    const mine = async () =>
+      ((await get('/admin/alerts')).alerts as any[]).filter(
+        (alert) => alert.device_code === code && alert.kind !== 'clock_offset',
+      );
+    const open = await mine();
+    expect(open.map((alert) => [alert.kind, alert.severity]).sort()).toEqual([
+      ['foreign_session', 'warning'],
+      ['retired_key_used', 'critical'],
+    ]);
+    expect(open[0].since).toBe(new Date(server.clock.now()).toISOString());
+
+    const id = open.find((alert) => alert.kind === 'foreign_session').id;
+    expect((await post(`/admin/alerts/${id}/ack`, { reason: '시계 맞춤' })).status).toBe(200);
+    expect((await post(`/admin/alerts/${id}/ack`)).status).toBe(200);
+    const still = await mine();
+    expect(still.map((alert) => alert.kind)).toEqual(['retired_key_used']);
+    const acks = (await audit()).filter((entry) => entry.target === id);
+    expect(acks).toEqual([expect.objectContaining({ action: 'alert.ack', actor: 'ops', reason: '시계 맞춤' })]);
+    expect((await get(`/admin/machines/${code}`)).alerts).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id, resolved_at: expect.any(String) })]),
+    );
+
+    expect(await post('/admin/alerts/alert_nothing/ack')).toMatchObject({
+      status: 404,
+      body: { code: 'NOT_FOUND', error: MESSAGES.alertNotFound },
+    });
+  });
+});

@@ -75,6 +75,8 @@ export const MESSAGES = {
   cursorInvalid: '목록의 위치 정보가 올바르지 않습니다. 처음부터 다시 조회해주세요.',
   pageSizeInvalid: '한 번에 1개에서 500개까지 조회할 수 있습니다.',
   alertNotFound: '알림을 찾을 수 없습니다.',
+  memberNotFound: '해당 회원을 찾을 수 없습니다.',
+  pointsInsufficient: '조정 후 포인트가 0보다 적어질 수 없습니다.',
   outboxToken: '개발용 발신함은 서버가 시작할 때 만든 토큰으로만 볼 수 있습니다.',
 } as const;
 

@@ -327,10 +327,12 @@ describe('the API description', () => {
       'GET /api/v1/mobile/admin/alerts': 'administratorToken',
       'POST /api/v1/mobile/admin/alerts/{id}/ack': 'administratorToken',
       'GET /api/v1/mobile/admin/audit': 'administratorToken',
+      'GET /api/v1/mobile/admin/members': 'administratorToken',
+      'POST /api/v1/mobile/admin/members/{id}/points': 'administratorToken',
       // A machine's own call: its one-time enrolment code is the proof.
       'POST /api/v1/machines/enrol': undefined,
     });
-    expect(Object.keys(needs)).toHaveLength(32);
+    expect(Object.keys(needs)).toHaveLength(34);
     expect(JSON.stringify(document)).not.toMatch(/"text":"/);
     expect(document.components.securitySchemes).toEqual({
       memberToken: expect.objectContaining({ type: 'http', scheme: 'bearer' }),

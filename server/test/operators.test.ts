@@ -239,4 +239,80 @@ describeEachDatabase('operators: fleet, alerts and the audit log', (kind) => {
       body: { code: 'NOT_FOUND', error: MESSAGES.alertNotFound },
     });
   });
+
+  test('a member is found by their full number, with masked fields', async () => {
+    const found = await get('/admin/members?phone=01055500001');
+    expect(found).toEqual({
+      id: member.id,
+      name: '테****원',
+      phone: '010-****-0001',
+      verified: true,
+      created_at: expect.any(String),
+      balance: expect.any(Number),
+      returns: 0,
+    });
+    expect(JSON.stringify(found)).not.toMatch(/01055500001|테스트 회원/);
+    expect(await server.call('GET', '/admin/members?phone=01099999999', { token: admin })).toMatchObject({
+      status: 404,
+      body: { code: 'MEMBER_NOT_FOUND', error: MESSAGES.memberNotFound },
+    });
+    for (const query of ['phone=0105550', 'phone=010-5550-0001', '']) {
+      expect((await server.call('GET', `/admin/members?${query}`, { token: admin })).status).toBe(400);
+    }
+  });
+
+  test('an adjustment is a ledger entry of its own; wallet, history, totals and audit agree, also in parallel', async () => {
+    const someone = await signUp(server, '01055500002', '김민수');
+    const wallet = () => expectOk(server.call('GET', '/wallet', { token: someone.access }));
+    const totalPoints = async () => (await get('/admin/summary')).totalPoints as number;
+    const pointsBefore = await totalPoints();
+
+    const first = await expectOk(post(`/admin/members/${someone.id}/points`, { delta: 500, reason: '장비 오류 보상' }));
+    expect(first.balance).toBe(500);
+    const deltas = [100, -50, 30, -20, 200, -10];
+    const answers = await Promise.all(
+      deltas.map((delta) => post(`/admin/members/${someone.id}/points`, { delta, reason: '병렬 조정' })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(deltas.map(() => 200));
+    const expected = 500 + deltas.reduce((sum, delta) => sum + delta, 0);
+
+    const after = await wallet();
+    expect(after.balance).toBe(expected);
+    const adjustments = after.history.filter((entry: any) => entry.title === '운영자 조정');
+    expect(adjustments.map((entry: any) => entry.amount).sort((a: number, b: number) => a - b)).toEqual(
+      [500, ...deltas].sort((a, b) => a - b),
+    );
+    expect(after.history.reduce((sum: number, entry: any) => sum + entry.amount, 0)).toBe(expected);
+    expect(await totalPoints()).toBe(pointsBefore + expected);
+    expect((await get('/admin/members?phone=01055500002')).balance).toBe(expected);
+
+    const audited = (await audit()).filter((entry) => entry.target === someone.id);
+    expect(audited).toHaveLength(1 + deltas.length);
+    expect(audited.every((entry) => entry.action === 'member.points' && entry.actor === 'ops')).toBe(true);
+    expect(audited.at(-1)).toMatchObject({ reason: '장비 오류 보상', detail: { delta: 500, balance: 500 } });
+
+    // Below zero is refused and changes nothing.
+    const refused = await post(`/admin/members/${someone.id}/points`, { delta: -(expected + 1), reason: '회수' });
+    expect(refused).toMatchObject({
+      status: 409,
+      body: { code: 'POINTS_INSUFFICIENT', error: MESSAGES.pointsInsufficient },
+    });
+    expect((await wallet()).balance).toBe(expected);
+    expect(await totalPoints()).toBe(pointsBefore + expected);
+    expect((await audit()).filter((entry) => entry.target === someone.id)).toHaveLength(1 + deltas.length);
+  });
+
+  test.each([
+    ['a zero delta', 'MEMBER', { delta: 0, reason: '없음' }, 400, 'INVALID_REQUEST'],
+    ['no reason', 'MEMBER', { delta: 10 }, 400, 'INVALID_REQUEST'],
+    ['a fractional delta', 'MEMBER', { delta: 1.5, reason: '소수' }, 400, 'INVALID_REQUEST'],
+    ['a reason with a control character', 'MEMBER', { delta: 10, reason: 'a\u0000b' }, 400, 'INVALID_TEXT'],
+    ['an unknown member', 'mem_nobody', { delta: 10, reason: '없는 회원' }, 404, 'MEMBER_NOT_FOUND'],
+  ])('an adjustment with %s is refused', async (_name, target, body, status, code) => {
+    const id = target === 'MEMBER' ? member.id : target;
+    const before = (await audit()).length;
+    const answer = await post(`/admin/members/${id}/points`, body);
+    expect(answer).toMatchObject({ status, body: { code, error: expect.stringMatching(/[가-힣]/) } });
+    expect((await audit()).length).toBe(before);
+  });
 });

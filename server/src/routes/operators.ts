@@ -4,7 +4,9 @@ import { Type } from '@sinclair/typebox';
 import type { Context } from '../context';
 import { acknowledgeAlert, openAlerts } from '../domain/alerts';
 import { readAudit, recordAudit } from '../domain/audit';
+import { adjustPoints, memberByPhone } from '../domain/memberAdmin';
 import { listMachines, machineDetail, machineRow, setMaintenance } from '../domain/fleet';
+import { PhoneSchema } from '../../../src/contract/wire';
 import { ApiFailure, MESSAGES } from '../errors';
 
 import { adminGuard } from './guards';
@@ -116,6 +118,24 @@ export function pageSize(limit: string | undefined): number {
 
 const Ok = Type.Object({ ok: Type.Boolean() });
 
+const MemberSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  verified: Type.Boolean(),
+  created_at: Time,
+  balance: Type.Integer(),
+  returns: Type.Integer(),
+});
+const PointsBody = Type.Object(
+  {
+    delta: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000, not: { const: 0 } }),
+    reason: Reason,
+  },
+  { additionalProperties: false },
+);
+const PointsAnswer = Type.Object({ entry_id: Type.String(), balance: Type.Integer() });
+
 /** What operators read about the fleet and the log of what administrators changed. */
 export const operatorRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   adminGuard(app, ctx);
@@ -196,5 +216,38 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
       });
       return { ok: true };
     },
+  );
+
+  app.get(
+    '/admin/members',
+    {
+      schema: {
+        querystring: Type.Object({ phone: PhoneSchema }, { additionalProperties: false }),
+        response: answers(MemberSchema),
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const member = await memberByPhone(ctx.db, request.query.phone);
+      if (!member) throw new ApiFailure(404, 'MEMBER_NOT_FOUND', MESSAGES.memberNotFound);
+      return member;
+    },
+  );
+
+  app.post(
+    '/admin/members/:id/points',
+    { schema: { params: segments('id'), body: PointsBody, response: answers(PointsAnswer) } },
+    async (request) =>
+      adjustPoints(
+        ctx.db,
+        ctx.kind,
+        {
+          memberId: request.params.id,
+          delta: request.body.delta,
+          reason: request.body.reason,
+          actor: request.admin.username,
+        },
+        ctx.now(),
+      ),
   );
 };

@@ -45,6 +45,8 @@ const ADMIN = [
   'GET /api/v1/mobile/admin/audit',
   'GET /api/v1/mobile/admin/members',
   'POST /api/v1/mobile/admin/members/:id/points',
+  'GET /api/v1/mobile/admin/returns',
+  'POST /api/v1/mobile/admin/late-results/:id/credit',
 ];
 
 /** The routes of Fastify's printed tree, as "METHOD /path" (HEAD and the CORS catch-all left out). */

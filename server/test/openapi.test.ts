@@ -329,10 +329,12 @@ describe('the API description', () => {
       'GET /api/v1/mobile/admin/audit': 'administratorToken',
       'GET /api/v1/mobile/admin/members': 'administratorToken',
       'POST /api/v1/mobile/admin/members/{id}/points': 'administratorToken',
+      'GET /api/v1/mobile/admin/returns': 'administratorToken',
+      'POST /api/v1/mobile/admin/late-results/{id}/credit': 'administratorToken',
       // A machine's own call: its one-time enrolment code is the proof.
       'POST /api/v1/machines/enrol': undefined,
     });
-    expect(Object.keys(needs)).toHaveLength(34);
+    expect(Object.keys(needs)).toHaveLength(36);
     expect(JSON.stringify(document)).not.toMatch(/"text":"/);
     expect(document.components.securitySchemes).toEqual({
       memberToken: expect.objectContaining({ type: 'http', scheme: 'bearer' }),

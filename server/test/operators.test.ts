@@ -1,13 +1,15 @@
 import { sql } from 'kysely';
 
+import { DATA_MATRIX_POINTS } from '../../src/contract/returns';
 import { MESSAGES } from '../src/errors';
 import { raiseAlert } from '../src/machines/alerts';
 
-import { describeEachDatabase, expectOk, signUp, type SignedIn, type TestServer } from './harness';
+import { describeEachDatabase, expectOk, issuedCode, signUp, type SignedIn, type TestServer } from './harness';
 import { adminToken, enrol, RawMachine, startMachineServer, until } from './support/machines';
 
 const HEARTBEAT_S = 15;
 const HOUR = 3_600_000;
+const WEIGH_TIMEOUT_S = 60;
 let codes = 500;
 const nextCode = () => `OP-${(codes += 1)}`;
 
@@ -20,6 +22,7 @@ describeEachDatabase('operators: fleet, alerts and the audit log', (kind) => {
   beforeAll(async () => {
     server = await startMachineServer(kind, 'embedded', {
       machineHeartbeatS: HEARTBEAT_S,
+      weighTimeoutS: WEIGH_TIMEOUT_S,
       adminUsername: 'ops',
       adminPassword: 'operators-pw',
     });
@@ -314,5 +317,141 @@ describeEachDatabase('operators: fleet, alerts and the audit log', (kind) => {
     const answer = await post(`/admin/members/${id}/points`, body);
     expect(answer).toMatchObject({ status, body: { code, error: expect.stringMatching(/[가-힣]/) } });
     expect((await audit()).length).toBe(before);
+  });
+
+  /** A return whose weight arrives after its session lapsed: a late result for an operator. */
+  async function lateWeighing(who: SignedIn, product: string) {
+    const { machine, code } = await readyMachine();
+    const connection = await expectOk(server.call('POST', `/devices/${code}/connect`, { token: who.access, body: {} }));
+    const session = await expectOk(
+      server.call('POST', '/returns/start', {
+        token: who.access,
+        body: {
+          connection_id: connection.connection_id,
+          device_code: code,
+          code_type: 'DATA_MATRIX',
+          product_code: product,
+        },
+      }),
+    );
+    await machine.next('weigh');
+    server.clock.advance((WEIGH_TIMEOUT_S + 1) * 1000);
+    await machine.heartbeat();
+    await machine.send('weight', { session_id: session.session_id, weight_kg: 0.5 });
+    const detail: any = await until(
+      () => get(`/admin/machines/${code}`),
+      (record: any) => record.late_results.length === 1,
+    );
+    return { code, sessionId: session.session_id as string, lateId: detail.late_results[0].id as string };
+  }
+
+  test('a late result credited twice in parallel becomes one return and one award', async () => {
+    const someone = await signUp(server, '01055500003', '이서연');
+    const late = await lateWeighing(someone, await issuedCode(server));
+    const before = (await get('/admin/summary')) as any;
+
+    const answers = await Promise.all([
+      post(`/admin/late-results/${late.lateId}/credit`, { reason: '늦은 계량' }),
+      post(`/admin/late-results/${late.lateId}/credit`, { reason: '늦은 계량' }),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const won = answers.find((answer) => answer.status === 200)!.body;
+    expect(won).toEqual({
+      session_id: late.sessionId,
+      member_id: someone.id,
+      weight_kg: 0.5,
+      point_eligible: true,
+      points_awarded: DATA_MATRIX_POINTS,
+      ineligible_reason: null,
+    });
+    expect(answers.find((answer) => answer.status === 409)!.body).toMatchObject({
+      code: 'ALREADY_CREDITED',
+      error: MESSAGES.alreadyCredited,
+    });
+
+    const wallet = await expectOk(server.call('GET', '/wallet', { token: someone.access }));
+    expect(wallet.balance).toBe(DATA_MATRIX_POINTS);
+    expect(wallet.history).toHaveLength(1);
+    const after = (await get('/admin/summary')) as any;
+    expect(after.totalPoints - before.totalPoints).toBe(DATA_MATRIX_POINTS);
+    expect(after.completedReturns - before.completedReturns).toBe(1);
+    expect((await audit()).filter((entry) => entry.target === late.lateId)).toEqual([
+      expect.objectContaining({ action: 'late_result.credit', actor: 'ops', reason: '늦은 계량' }),
+    ]);
+    const log: any = await get(`/admin/returns?member=${someone.id}`);
+    expect(log.returns).toEqual([
+      expect.objectContaining({
+        id: late.sessionId,
+        weight_kg: 0.5,
+        point_eligible: true,
+        points_awarded: DATA_MATRIX_POINTS,
+      }),
+    ]);
+    expect((await get(`/admin/machines/${late.code}`)).late_results[0].credited_at).toEqual(expect.any(String));
+  });
+
+  test('a late result for an ID already used earns nothing, and says why', async () => {
+    const someone = await signUp(server, '01055500004', '박지훈');
+    const product = await issuedCode(server);
+    const first = await lateWeighing(someone, product);
+    await expectOk(post(`/admin/late-results/${first.lateId}/credit`));
+    const second = await lateWeighing(someone, product);
+    expect(await expectOk(post(`/admin/late-results/${second.lateId}/credit`))).toMatchObject({
+      point_eligible: true,
+      points_awarded: 0,
+      ineligible_reason: 'ALREADY_USED',
+    });
+    expect((await expectOk(server.call('GET', '/wallet', { token: someone.access }))).balance).toBe(DATA_MATRIX_POINTS);
+    expect(await post('/admin/late-results/late_nothing/credit')).toMatchObject({
+      status: 404,
+      body: { code: 'NOT_FOUND', error: MESSAGES.lateResultNotFound },
+    });
+  });
+
+  test('the return log filters, pages by cursor, and streams the same rows as CSV', async () => {
+    const someone = await signUp(server, '01055500005', '최유나');
+    await lateWeighing(someone, 'PLAIN-CODE-1');
+    const credited = await lateWeighing(someone, 'PLAIN,"CODE"-2');
+    await expectOk(post(`/admin/late-results/${credited.lateId}/credit`));
+    await lateWeighing(someone, await issuedCode(server));
+
+    const all: any = await get(`/admin/returns?member=${someone.id}`);
+    expect(all.returns).toHaveLength(3);
+    expect(all.returns.map((row: any) => row.member_id)).toEqual([someone.id, someone.id, someone.id]);
+    const ineligible: any = await get(`/admin/returns?member=${someone.id}&eligible=false`);
+    expect(ineligible.returns).toEqual([
+      expect.objectContaining({ id: credited.sessionId, point_eligible: false, ineligible_reason: 'NOT_GS1' }),
+    ]);
+    expect((await get(`/admin/returns?machine=${credited.code.toLowerCase()}`)).returns).toHaveLength(1);
+    const future = new Date(server.clock.now() + HOUR).toISOString();
+    expect((await get(`/admin/returns?member=${someone.id}&from=${future}`)).returns).toEqual([]);
+    expect((await get(`/admin/returns?member=${someone.id}&to=${future}`)).returns).toHaveLength(3);
+
+    const paged: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const page: any = await get(`/admin/returns?member=${someone.id}&limit=2${cursor ? `&cursor=${cursor}` : ''}`);
+      paged.push(...page.returns.map((row: any) => row.id));
+      cursor = page.next_cursor;
+    } while (cursor);
+    expect(paged).toEqual(all.returns.map((row: any) => row.id));
+
+    const csv = await server.call('GET', `/admin/returns?member=${someone.id}`, {
+      token: admin,
+      headers: { accept: 'text/csv' },
+    });
+    expect(csv.status).toBe(200);
+    expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
+    const lines = String(csv.body).trim().split('\n');
+    expect(lines[0]).toBe(
+      'id,member_id,device_code,code_type,product_code,started_at,completed_at,weight_kg,point_eligible,points_awarded,ineligible_reason',
+    );
+    expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(all.returns.map((row: any) => row.id));
+    expect(csv.body).toContain('"PLAIN,""CODE""-2"');
+
+    for (const query of ['from=yesterday', 'to=2027-13-45', 'eligible=maybe', 'cursor=bm9wZQ']) {
+      const answer = await server.call('GET', `/admin/returns?${query}`, { token: admin });
+      expect(answer).toMatchObject({ status: 400, body: { code: 'INVALID_REQUEST' } });
+    }
   });
 });

@@ -411,6 +411,14 @@ const MIGRATIONS: Record<string, Migration> = {
         .columns(['device_code', 'started_at'])
         .execute();
       await db.schema.createIndex('alerts_device').on('alerts').columns(['device_code', 'created_at']).execute();
+      // The return log, newest first, paged by (start, id).
+      await db.schema
+        .createIndex('return_sessions_started')
+        .on('return_sessions')
+        .columns(['started_at', 'id'])
+        .execute();
+      // A late weighing an operator turned into its return: once.
+      await db.schema.alterTable('late_results').addColumn('credited_at', 'bigint').execute();
     },
   },
 };

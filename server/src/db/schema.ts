@@ -201,6 +201,8 @@ export interface LateResultsTable {
   weight_kg: number;
   read_code: string | null;
   received_at: number;
+  /** Set once, when an operator credited it as its return. */
+  credited_at: number | null;
 }
 
 /** Something about a machine that an operator should look at (a reused key, a clock far off). */

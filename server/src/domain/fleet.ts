@@ -158,7 +158,13 @@ export interface MachineDetail extends MachineStatus {
   uptime: { h24: number | null; d7: number | null; d30: number | null };
   alerts: { id: string; kind: string; detail: string; since: string; resolved_at: string | null }[];
   days: { day: string; started: number; completed: number; eligible: number; refusals: number }[];
-  late_results: { id: string; session_id: string; weight_kg: number; received_at: string }[];
+  late_results: {
+    id: string;
+    session_id: string;
+    weight_kg: number;
+    received_at: string;
+    credited_at: string | null;
+  }[];
 }
 
 export async function machineDetail(
@@ -195,7 +201,7 @@ export async function machineDetail(
     .execute();
   const late = await db
     .selectFrom('late_results')
-    .select(['id', 'session_id', 'weight_kg', 'received_at'])
+    .select(['id', 'session_id', 'weight_kg', 'received_at', 'credited_at'])
     .where('device_code', '=', code)
     .orderBy('received_at', 'desc')
     .limit(50)
@@ -231,6 +237,7 @@ export async function machineDetail(
       session_id: result.session_id,
       weight_kg: Number(result.weight_kg),
       received_at: iso(result.received_at)!,
+      credited_at: iso(result.credited_at),
     })),
   };
 }

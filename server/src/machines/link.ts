@@ -440,6 +440,7 @@ export class MachineLink {
             weight_kg: m.weight_kg,
             read_code: m.read_code ?? null,
             received_at: at,
+            credited_at: null,
           })
           .execute();
         return;

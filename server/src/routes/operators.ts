@@ -5,6 +5,7 @@ import type { Context } from '../context';
 import { acknowledgeAlert, openAlerts } from '../domain/alerts';
 import { readAudit, recordAudit } from '../domain/audit';
 import { adjustPoints, memberByPhone } from '../domain/memberAdmin';
+import { creditLateResult, readReturns, returnsCsv, type ReturnFilter } from '../domain/returnLog';
 import { listMachines, machineDetail, machineRow, setMaintenance } from '../domain/fleet';
 import { PhoneSchema } from '../../../src/contract/wire';
 import { ApiFailure, MESSAGES } from '../errors';
@@ -67,7 +68,13 @@ const MachineDetailSchema = Type.Composite([
       }),
     ),
     late_results: Type.Array(
-      Type.Object({ id: Type.String(), session_id: Type.String(), weight_kg: Type.Number(), received_at: Time }),
+      Type.Object({
+        id: Type.String(),
+        session_id: Type.String(),
+        weight_kg: Type.Number(),
+        received_at: Time,
+        credited_at: Nullable(Time),
+      }),
     ),
   }),
 ]);
@@ -134,6 +141,54 @@ const PointsBody = Type.Object(
   },
   { additionalProperties: false },
 );
+const ReturnRowSchema = Type.Object({
+  id: Type.String(),
+  member_id: Type.String(),
+  device_code: Type.String(),
+  code_type: Type.String(),
+  product_code: Type.String(),
+  started_at: Time,
+  completed_at: Nullable(Time),
+  weight_kg: Nullable(Type.Number()),
+  point_eligible: Nullable(Type.Boolean()),
+  points_awarded: Type.Integer(),
+  ineligible_reason: Nullable(Type.String()),
+});
+const ReturnsQuery = Type.Object(
+  {
+    member: Type.Optional(Type.String({ minLength: 1, maxLength: 100, text: 'plain' })),
+    machine: Type.Optional(Type.String({ minLength: 1, maxLength: 20, text: 'plain' })),
+    from: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+    to: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+    eligible: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+    ...PageQuery,
+  },
+  { additionalProperties: false },
+);
+const CreditBody = Type.Object({ reason: Type.Optional(Reason) }, { additionalProperties: false });
+const CreditAnswer = Type.Object({
+  session_id: Type.String(),
+  member_id: Type.String(),
+  weight_kg: Type.Number(),
+  point_eligible: Type.Boolean(),
+  points_awarded: Type.Integer(),
+  ineligible_reason: Nullable(Type.String()),
+});
+
+function instant(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  // A date and time with its offset, or a bare date taken as UTC midnight.
+  const ms = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/.test(text)
+    ? Date.parse(text)
+    : NaN;
+  if (!Number.isFinite(ms)) throw new ApiFailure(400, 'INVALID_REQUEST', MESSAGES.timeInvalid);
+  return ms;
+}
+
+/** CSV when the client asks for it and not for JSON as well. */
+const wantsCsv = (accept: string | undefined) =>
+  accept !== undefined && /\btext\/csv\b/i.test(accept) && !/\bapplication\/json\b/i.test(accept);
+
 const PointsAnswer = Type.Object({ entry_id: Type.String(), balance: Type.Integer() });
 
 /** What operators read about the fleet and the log of what administrators changed. */
@@ -249,5 +304,47 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
         },
         ctx.now(),
       ),
+  );
+
+  app.get(
+    '/admin/returns',
+    {
+      schema: {
+        querystring: ReturnsQuery,
+        response: answers(Type.Object({ returns: Type.Array(ReturnRowSchema), next_cursor: Nullable(Type.String()) })),
+      },
+    },
+    async (request, reply) => {
+      const { query } = request;
+      const filter: ReturnFilter = {
+        member: query.member,
+        machine: query.machine?.trim().toUpperCase(),
+        from: instant(query.from),
+        to: instant(query.to),
+        eligible: query.eligible === undefined ? undefined : query.eligible === 'true',
+      };
+      reply.header('cache-control', 'no-store');
+      if (wantsCsv(request.headers.accept)) {
+        reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="returns.csv"');
+        // A stream is sent as it is, past the answer's schema.
+        return reply.send(returnsCsv(ctx.db, filter) as never);
+      }
+      return readReturns(ctx.db, filter, { cursor: query.cursor, limit: pageSize(query.limit) });
+    },
+  );
+
+  app.post(
+    '/admin/late-results/:id/credit',
+    { schema: { params: segments('id'), body: CreditBody, response: answers(CreditAnswer) } },
+    async (request) => {
+      const result = await creditLateResult(
+        ctx.db,
+        { id: request.params.id, actor: request.admin.username, reason: request.body.reason },
+        ctx.now(),
+        ctx.testPause,
+      );
+      ctx.metrics.count({ kind: 'return', awarded: result.points_awarded > 0 });
+      return result;
+    },
   );
 };

@@ -185,7 +185,8 @@ const MEMBERS_USAGE = `usage: npm run admin -- members COMMAND
   members find PHONE [--json]
       the member with this full number, name and number masked
   members points MEMBER_ID DELTA --reason TEXT [--json]
-      adds (or with a negative DELTA takes) points as a ledger entry titled "운영자 조정"`;
+      adds (or with a negative DELTA takes) points as a ledger entry titled "운영자 조정";
+      a negative DELTA goes last, after --: members points MEMBER_ID --reason TEXT -- -50`;
 
 export const membersArea: AdminArea = {
   usage: MEMBERS_USAGE,

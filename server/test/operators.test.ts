@@ -106,8 +106,14 @@ describeEachDatabase('operators: fleet, alerts and the audit log', (kind) => {
   test('the audit log cannot be changed or emptied', async () => {
     await readyMachine();
     const db = server.running.store.db;
-    await expect(sql`update audit_log set actor = 'someone'`.execute(db)).rejects.toThrow(/append-only/);
-    await expect(sql`delete from audit_log`.execute(db)).rejects.toThrow(/append-only/);
+    // The drivers' errors come from outside the test's realm: compare their texts.
+    const refusal = (statement: ReturnType<typeof sql>) =>
+      statement.execute(db).then(
+        () => 'done',
+        (error: unknown) => String(error),
+      );
+    expect(await refusal(sql`update audit_log set actor = 'someone'`)).toMatch(/append-only/);
+    expect(await refusal(sql`delete from audit_log`)).toMatch(/append-only/);
     expect((await audit()).every((entry) => entry.actor === 'ops')).toBe(true);
   });
 

@@ -72,6 +72,15 @@ export const MESSAGES = {
   databaseUnavailable: '서버의 데이터베이스에 연결할 수 없습니다. 잠시 후 다시 시도해주세요.',
   notReady: '서버가 아직 요청을 받을 준비가 되지 않았습니다.',
   metricsRefused: '이 주소는 운영자만 볼 수 있습니다.',
+  cursorInvalid: '목록의 위치 정보가 올바르지 않습니다. 처음부터 다시 조회해주세요.',
+  pageSizeInvalid: '한 번에 1개에서 500개까지 조회할 수 있습니다.',
+  alertNotFound: '알림을 찾을 수 없습니다.',
+  memberNotFound: '해당 회원을 찾을 수 없습니다.',
+  pointsInsufficient: '조정 후 포인트가 0보다 적어질 수 없습니다.',
+  lateResultNotFound: '늦게 도착한 계량 결과를 찾을 수 없습니다.',
+  alreadyCredited: '이미 적립 처리된 계량 결과입니다.',
+  returnCompleted: '이 반환은 이미 완료되어 늦은 계량 결과로 적립할 수 없습니다.',
+  timeInvalid: '기간은 2027-01-01T00:00:00Z 같은 날짜와 시각으로 입력해주세요.',
   outboxToken: '개발용 발신함은 서버가 시작할 때 만든 토큰으로만 볼 수 있습니다.',
 } as const;
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { createTestDatabase, expectOk, startOn, type TestDatabase } from './harness';
+import { createTestDatabase, expectOk, signUp, startOn, type TestDatabase, type TestServer } from './harness';
 
 const MAIN = join(__dirname, '..', 'src', 'admin', 'main.ts');
 
@@ -60,5 +60,76 @@ describe('npm run admin -- machines', () => {
     const result = await admin(database, args);
     expect(result.code).not.toBe(0);
     expect(result.err).toMatch(/usage|장비 코드/);
+  });
+});
+
+describe("npm run admin -- the operators' areas", () => {
+  let database: TestDatabase;
+  let server: TestServer;
+  beforeAll(async () => {
+    database = await createTestDatabase('sqlite');
+    server = await startOn(database, { fixedMachines: false, mqttWsPort: 0 });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await database.drop();
+  });
+
+  test('machines, maintenance, members, points, returns and the audit log, as tables and as JSON', async () => {
+    expect(
+      await admin(database, ['machines', 'add', 'OP-900', '--name', 'TOBRIN 900', '--location', '로비']),
+    ).toMatchObject({
+      code: 0,
+    });
+    expect(await admin(database, ['machines', 'maintenance', 'OP-900', 'on', '--reason', '청소'])).toMatchObject({
+      code: 0,
+      out: 'OP-900: maintenance on\n',
+    });
+    const listed = await admin(database, ['machines', 'list', '--json']);
+    expect(JSON.parse(listed.out)).toEqual([
+      expect.objectContaining({ device_code: 'OP-900', state: 'offline', maintenance: true }),
+    ]);
+    const table = await admin(database, ['machines', 'list']);
+    expect(table.out.split('\n')[0]).toMatch(/^device_code +state +offline_since/);
+    expect(table.out).toMatch(/OP-900 +offline/);
+
+    const member = await signUp(server, '01077700001', '홍길동');
+    const found = await admin(database, ['members', 'find', '010-7770-0001', '--json']);
+    expect(JSON.parse(found.out)).toMatchObject({ id: member.id, name: '홍*동', phone: '010-****-0001' });
+    const adjusted = await admin(database, ['members', 'points', member.id, '250', '--reason', '보상', '--json']);
+    expect(JSON.parse(adjusted.out)).toMatchObject({ balance: 250 });
+    const wallet = await expectOk(server.call('GET', '/wallet', { token: member.access }));
+    expect(wallet.history[0]).toMatchObject({ title: '운영자 조정', amount: 250 });
+    const below = await admin(database, ['members', 'points', member.id, '--reason', '회수', '--', '-251']);
+    expect(below).toMatchObject({ code: 1, err: '조정 후 포인트가 0보다 적어질 수 없습니다.\n' });
+
+    expect(JSON.parse((await admin(database, ['returns', 'list', '--json'])).out)).toEqual({
+      returns: [],
+      next_cursor: null,
+    });
+    expect((await admin(database, ['returns', 'list', '--csv'])).out).toMatch(/^id,member_id,device_code/);
+    expect(await admin(database, ['returns', 'credit', 'late_none'])).toMatchObject({ code: 1 });
+
+    const audit = JSON.parse((await admin(database, ['audit', 'list', '--json'])).out);
+    expect(audit.entries.map((entry: any) => [entry.action, entry.reason])).toEqual([
+      ['member.points', '보상'],
+      ['machine.maintenance_on', '청소'],
+      ['machine.enrol', null],
+    ]);
+    expect(audit.entries.every((entry: any) => entry.actor.startsWith('cli:'))).toBe(true);
+  });
+
+  test.each([
+    [['members', 'points', 'usr_x', '0', '--reason', 'x']],
+    [['members', 'points', 'usr_x', '10']],
+    [['members', 'find', '12']],
+    [['machines', 'maintenance', 'OP-900', 'maybe']],
+    [['returns', 'list', '--eligible', 'perhaps']],
+    [['audit', 'list', '--limit', '0']],
+    [['alerts', 'list', '--wrong']],
+  ])('refuses %j with its usage', async (args) => {
+    const result = await admin(database, args);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(/usage|npm run admin/);
   });
 });

@@ -37,6 +37,16 @@ const ADMIN = [
   'POST /api/v1/mobile/admin/machines',
   'POST /api/v1/mobile/admin/machines/:code/revoke',
   'POST /api/v1/mobile/admin/machines/:code/rekey',
+  'GET /api/v1/mobile/admin/machines',
+  'GET /api/v1/mobile/admin/machines/:code',
+  'POST /api/v1/mobile/admin/machines/:code/maintenance',
+  'GET /api/v1/mobile/admin/alerts',
+  'POST /api/v1/mobile/admin/alerts/:id/ack',
+  'GET /api/v1/mobile/admin/audit',
+  'GET /api/v1/mobile/admin/members',
+  'POST /api/v1/mobile/admin/members/:id/points',
+  'GET /api/v1/mobile/admin/returns',
+  'POST /api/v1/mobile/admin/late-results/:id/credit',
 ];
 
 /** The routes of Fastify's printed tree, as "METHOD /path" (HEAD and the CORS catch-all left out). */
@@ -56,6 +66,8 @@ function routesOf(tree: string): string[] {
 }
 
 const BODIES: Record<string, unknown> = {
+  'POST /api/v1/mobile/admin/machines/:code/maintenance': { maintenance: 'on' },
+  'POST /api/v1/mobile/admin/members/:id/points': { delta: 1, reason: 'x' },
   'POST /api/v1/mobile/admin/machines': { device_code: 'DG-030', display_name: 'x', location_label: 'y' },
   'POST /api/v1/mobile/returns/start': {
     connection_id: 'conn_x',
@@ -70,7 +82,9 @@ const sample = (path: string) =>
     .replace(':code', 'DG-023')
     .replace(':deviceCode', 'DG-023')
     .replace(':connectionId', 'conn_x')
-    .replace(':sessionId', 'ret_x');
+    .replace(':sessionId', 'ret_x')
+    .replace(':id', 'alert_x')
+    .replace(/\/admin\/members$/, '/admin/members?phone=01012345678');
 
 describeEachDatabase('route guards', (kind) => {
   let server: TestServer;

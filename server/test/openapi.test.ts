@@ -52,6 +52,8 @@ function mismatches(schema: Schema, value: unknown, at = '$', undeclaredAllowed 
     const each = (schema.anyOf as Schema[]).map((option) => inner(option, value, at));
     return each.some((found) => found.length === 0) ? [] : [`${at}: matches none of its forms (${each.flat()[0]})`];
   }
+  // OpenAPI 3.0 writes "or null" as `nullable`.
+  if (value === null && schema.nullable === true) return [];
   if (schema.enum && !schema.enum.some((allowed: unknown) => allowed === value))
     return [`${at}: not one of the values`];
   switch (schema.type) {
@@ -319,10 +321,20 @@ describe('the API description', () => {
       'GET /healthz': undefined,
       'POST /api/v1/mobile/admin/machines': 'administratorToken',
       'POST /api/v1/mobile/admin/machines/{code}/revoke': 'administratorToken',
+      'GET /api/v1/mobile/admin/machines': 'administratorToken',
+      'GET /api/v1/mobile/admin/machines/{code}': 'administratorToken',
+      'POST /api/v1/mobile/admin/machines/{code}/maintenance': 'administratorToken',
+      'GET /api/v1/mobile/admin/alerts': 'administratorToken',
+      'POST /api/v1/mobile/admin/alerts/{id}/ack': 'administratorToken',
+      'GET /api/v1/mobile/admin/audit': 'administratorToken',
+      'GET /api/v1/mobile/admin/members': 'administratorToken',
+      'POST /api/v1/mobile/admin/members/{id}/points': 'administratorToken',
+      'GET /api/v1/mobile/admin/returns': 'administratorToken',
+      'POST /api/v1/mobile/admin/late-results/{id}/credit': 'administratorToken',
       // A machine's own call: its one-time enrolment code is the proof.
       'POST /api/v1/machines/enrol': undefined,
     });
-    expect(Object.keys(needs)).toHaveLength(26);
+    expect(Object.keys(needs)).toHaveLength(36);
     expect(JSON.stringify(document)).not.toMatch(/"text":"/);
     expect(document.components.securitySchemes).toEqual({
       memberToken: expect.objectContaining({ type: 'http', scheme: 'bearer' }),

@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 import { connectAsync } from 'mqtt';
 
 import type { Store } from '../db/database';
+import { recordAudit } from '../domain/audit';
+import { recordPresence } from '../domain/fleet';
 import { ApiFailure } from '../errors';
 import { DEMO_MACHINES } from '../machines/demo';
 import { addMachine } from '../machines/enrolment';
@@ -12,6 +14,7 @@ import { MosquittoAccounts } from '../machines/mosquitto';
 import { readSettings } from '../settings';
 
 import type { AdminArea, AdminCommand, AdminOutput } from './area';
+import { MACHINE_USAGE, machineCommands, toolActor } from './operations';
 
 const USAGE = `usage: npm run admin -- machines COMMAND
   machines add CODE --name NAME --location PLACE [--distance METRES] [--reissue] [--json]
@@ -21,7 +24,8 @@ const USAGE = `usage: npm run admin -- machines COMMAND
       enrols the three demo machines again (development) and prints their enrolment codes as JSON
   machines revoke CODE
       revokes a machine's key; behind Mosquitto (TOBRIN_MQTT_URL) its broker account is disabled
-      at once, otherwise a running server drops its connection when it next logs in`;
+      at once, otherwise a running server drops its connection when it next logs in
+${MACHINE_USAGE}`;
 
 /** Runs one command, turning the server's refusals into a message and exit code 1. */
 function guarded(command: AdminCommand): AdminCommand {
@@ -95,6 +99,17 @@ const add: AdminCommand = async (store, args, io) => {
     store.db,
     { device_code: code, display_name: values.name, location_label: values.location },
     now,
+    (trx, enrolled) =>
+      recordAudit(
+        trx,
+        {
+          actor: toolActor(),
+          action: 'machine.enrol',
+          target: enrolled,
+          detail: { display_name: values.name, location_label: values.location, reissue: values.reissue },
+        },
+        now,
+      ),
   );
   if (values.distance !== undefined) {
     await store.db
@@ -131,7 +146,14 @@ const demo: AdminCommand = async (store: Store, _args, io) => {
 const revoke: AdminCommand = async (store, args, io) => {
   const code = args[0]?.trim().toUpperCase();
   if (!code) return refuse(io);
-  if (!(await revokeMachine(store.db, code, Date.now()))) {
+  const now = Date.now();
+  const found = await store.db.transaction().execute(async (trx) => {
+    if (!(await revokeMachine(trx, code, now))) return false;
+    await recordPresence(trx, code, false, now);
+    await recordAudit(trx, { actor: toolActor(), action: 'machine.revoke', target: code }, now);
+    return true;
+  });
+  if (!found) {
     io.err.write(`no machine ${code}\n`);
     return 1;
   }
@@ -142,5 +164,5 @@ const revoke: AdminCommand = async (store, args, io) => {
 
 export const machinesArea: AdminArea = {
   usage: USAGE,
-  commands: { add: guarded(add), demo: guarded(demo), revoke: guarded(revoke) },
+  commands: { add: guarded(add), demo: guarded(demo), revoke: guarded(revoke), ...machineCommands(USAGE) },
 };

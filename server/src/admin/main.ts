@@ -7,6 +7,10 @@ import type { AdminArea } from './area';
 const AREAS: Record<string, () => Promise<AdminArea>> = {
   machines: async () => (await import('./machines')).machinesArea,
   registry: async () => (await import('./registry')).registryArea,
+  alerts: async () => (await import('./operations')).alertsArea,
+  members: async () => (await import('./operations')).membersArea,
+  returns: async () => (await import('./operations')).returnsArea,
+  audit: async () => (await import('./operations')).auditArea,
 };
 
 function usage(): string {

@@ -356,6 +356,71 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('devices_order').on('devices').columns(['sort_order', 'device_code']).execute();
     },
   },
+  '0060-operator-records': {
+    async up(db: Kysely<any>, kind) {
+      // Every administrator write, in the order made. Rows are only ever added.
+      await db.schema
+        .createTable('audit_log')
+        // The order the entries were made in, and the position a page of them ends at.
+        .addColumn('seq', kind === 'postgres' ? 'bigserial' : 'integer', (c) =>
+          kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text')
+        .addColumn('reason', 'text')
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute();
+      if (kind === 'postgres') {
+        await sql`
+          create function audit_log_append_only() returns trigger language plpgsql as $$
+          begin raise exception 'audit_log is append-only'; end $$
+        `.execute(db);
+        await sql`
+          create trigger audit_log_append_only before update or delete on audit_log
+          for each statement execute function audit_log_append_only()
+        `.execute(db);
+      } else {
+        for (const event of ['update', 'delete']) {
+          await sql
+            .raw(
+              `create trigger audit_log_no_${event} before ${event} on audit_log
+               begin select raise(abort, 'audit_log is append-only'); end`,
+            )
+            .execute(db);
+        }
+      }
+      // A machine's link coming and going, from which its uptime is computed.
+      await db.schema
+        .createTable('machine_presence')
+        .addColumn('device_code', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('online', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('machine_presence_device')
+        .on('machine_presence')
+        .columns(['device_code', 'at'])
+        .execute();
+      // A machine's days and alerts, read without a scan of every machine's.
+      await db.schema
+        .createIndex('return_sessions_device_started')
+        .on('return_sessions')
+        .columns(['device_code', 'started_at'])
+        .execute();
+      await db.schema.createIndex('alerts_device').on('alerts').columns(['device_code', 'created_at']).execute();
+      // The return log, newest first, paged by (start, id).
+      await db.schema
+        .createIndex('return_sessions_started')
+        .on('return_sessions')
+        .columns(['started_at', 'id'])
+        .execute();
+      // A late weighing an operator turned into its return: once.
+      await db.schema.alterTable('late_results').addColumn('credited_at', 'bigint').execute();
+    },
+  },
 };
 
 // Any fixed number: it only has to be the same in every server process.

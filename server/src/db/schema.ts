@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Times are milliseconds since the epoch; flags are 0 or 1, so both databases store them alike.
 // Rows name each other by id without foreign keys: the domain modules keep the references (the
 // purge removes only rows nothing refers to).
@@ -199,6 +201,8 @@ export interface LateResultsTable {
   weight_kg: number;
   read_code: string | null;
   received_at: number;
+  /** Set once, when an operator credited it as its return. */
+  credited_at: number | null;
 }
 
 /** Something about a machine that an operator should look at (a reused key, a clock far off). */
@@ -247,6 +251,26 @@ export interface ServiceTotalsTable {
   returned_mg: number;
 }
 
+/** One administrator write: who, when, what, on what, why, and its particulars as JSON. */
+export interface AuditLogTable {
+  seq: Generated<number>;
+  id: string;
+  at: number;
+  /** The administrator's name, or `cli:` and the host user for the operator tool. */
+  actor: string;
+  action: string;
+  target: string | null;
+  reason: string | null;
+  detail: string;
+}
+
+/** A machine's link going up (1) or down (0). */
+export interface MachinePresenceTable {
+  device_code: string;
+  at: number;
+  online: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sign_in_codes: SignInCodesTable;
@@ -269,4 +293,6 @@ export interface Tables {
   machine_messages: MachineMessagesTable;
   late_results: LateResultsTable;
   alerts: AlertsTable;
+  audit_log: AuditLogTable;
+  machine_presence: MachinePresenceTable;
 }

@@ -1,7 +1,7 @@
 import { DATA_MATRIX_POINTS, RETURN_TITLE } from '../../../src/contract/returns';
 import type { ReturnResult, ReturnSession, ReturnStartRequest, ReturnStatus } from '../../../src/contract/wire';
 import type { Context } from '../context';
-import { holdLock } from '../db/database';
+import { holdLock, type Db } from '../db/database';
 import type { ReturnSessionsTable } from '../db/schema';
 import { ApiFailure, MESSAGES } from '../errors';
 import { closeConnection, UNWEIGHED, weighLapsed } from '../machines/assignments';
@@ -157,6 +157,62 @@ export async function returnStatus(ctx: Context, memberId: string, sessionId: st
 }
 
 /**
+ * Inside the transaction that marked the session completed: checks the item with the registry,
+ * awards its points once, keeps the outcome on the session and adds it to the running totals.
+ */
+export async function settleReturn(
+  trx: Db,
+  session: ReturnSessionsTable,
+  now: number,
+  testPause?: (point: string) => Promise<void>,
+): Promise<Pick<ReturnSessionsTable, 'point_eligible' | 'points_awarded' | 'duplicate'>> {
+  const verdict = await verifyAndUseItem(trx, session, now, testPause);
+  const eligible = verdict.kind !== 'ineligible';
+  let awarded = false;
+  if (verdict.kind === 'earns') {
+    // The code's primary key in awards keeps codes that earned before the registry from earning again.
+    const inserted = await trx
+      .insertInto('awards')
+      .values({
+        product_code: session.product_code,
+        session_id: session.id,
+        member_id: session.member_id,
+        points: DATA_MATRIX_POINTS,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('product_code').doNothing())
+      .executeTakeFirst();
+    awarded = Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1;
+    if (awarded) {
+      await trx
+        .insertInto('ledger')
+        .values({
+          id: newId('pt'),
+          member_id: session.member_id,
+          session_id: session.id,
+          title: RETURN_TITLE,
+          amount: DATA_MATRIX_POINTS,
+          created_at: now,
+        })
+        .execute();
+    }
+  }
+  const outcome = {
+    point_eligible: eligible ? 1 : 0,
+    points_awarded: awarded ? DATA_MATRIX_POINTS : 0,
+    duplicate: eligible && !awarded ? 1 : 0,
+  };
+  const reason = awarded ? null : verdict.kind === 'earns' ? 'ALREADY_USED' : verdict.reason;
+  await trx
+    .updateTable('return_sessions')
+    .set({ ...outcome, ineligible_reason: reason })
+    .where('id', '=', session.id)
+    .execute();
+  await addToTotals(trx, { returns: 1, returnedMg: milligrams(session.weight_kg), points: outcome.points_awarded });
+  return outcome;
+}
+
+/**
  * Records a weighed return once, and awards its points if the product earns them and was not
  * returned before; a second completion answers the stored result.
  */
@@ -192,49 +248,7 @@ export async function completeReturn(ctx: Context, memberId: string, sessionId: 
       return resultOf(done);
     }
     completedHere = true;
-    const verdict = await verifyAndUseItem(trx, session, now, ctx.testPause);
-    const eligible = verdict.kind !== 'ineligible';
-    let awarded = false;
-    if (verdict.kind === 'earns') {
-      // The code's primary key in awards keeps codes that earned before the registry from earning again.
-      const inserted = await trx
-        .insertInto('awards')
-        .values({
-          product_code: session.product_code,
-          session_id: session.id,
-          member_id: memberId,
-          points: DATA_MATRIX_POINTS,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.column('product_code').doNothing())
-        .executeTakeFirst();
-      awarded = Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1;
-      if (awarded) {
-        await trx
-          .insertInto('ledger')
-          .values({
-            id: newId('pt'),
-            member_id: memberId,
-            session_id: session.id,
-            title: RETURN_TITLE,
-            amount: DATA_MATRIX_POINTS,
-            created_at: now,
-          })
-          .execute();
-      }
-    }
-    const outcome = {
-      point_eligible: eligible ? 1 : 0,
-      points_awarded: awarded ? DATA_MATRIX_POINTS : 0,
-      duplicate: eligible && !awarded ? 1 : 0,
-    };
-    const reason = awarded ? null : verdict.kind === 'earns' ? 'ALREADY_USED' : verdict.reason;
-    await trx
-      .updateTable('return_sessions')
-      .set({ ...outcome, ineligible_reason: reason })
-      .where('id', '=', session.id)
-      .execute();
-    await addToTotals(trx, { returns: 1, returnedMg: milligrams(session.weight_kg), points: outcome.points_awarded });
+    const outcome = await settleReturn(trx, session, now, ctx.testPause);
     return resultOf({ ...session, ...outcome, completed_at: now });
   });
   if (completedHere) {

@@ -25,9 +25,15 @@ export interface Enrolment {
 
 /**
  * Adds a machine, or gives a machine that has no working secret (never enrolled, or revoked) a new
- * enrolment code. The code works once, for ten minutes; only its hash is kept.
+ * enrolment code. The code works once, for ten minutes; only its hash is kept. `alsoInTransaction`
+ * runs last in the same transaction (the audit entry).
  */
-export async function addMachine(db: Db, input: MachineInput, now: number): Promise<Enrolment> {
+export async function addMachine(
+  db: Db,
+  input: MachineInput,
+  now: number,
+  alsoInTransaction?: (trx: Db, code: string) => Promise<void>,
+): Promise<Enrolment> {
   const code = input.device_code.trim().toUpperCase();
   if (!DEVICE_CODE.test(code)) throw new ApiFailure(400, 'INVALID_REQUEST', MESSAGES.deviceCodeInvalid);
   const enrolment = randomBytes(9).toString('base64url');
@@ -48,6 +54,7 @@ export async function addMachine(db: Db, input: MachineInput, now: number): Prom
         .set({ ...fresh, display_name: input.display_name, location_label: input.location_label })
         .where('device_code', '=', code)
         .execute();
+      await alsoInTransaction?.(trx, code);
       return;
     }
     const last = await trx
@@ -71,6 +78,7 @@ export async function addMachine(db: Db, input: MachineInput, now: number): Prom
         ...fresh,
       })
       .execute();
+    await alsoInTransaction?.(trx, code);
   });
   return { device_code: code, enrolment_code: enrolment, expires_at: new Date(expiresAt).toISOString() };
 }

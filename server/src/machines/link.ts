@@ -3,11 +3,13 @@ import { randomUUID } from 'node:crypto';
 import type { MqttClient } from 'mqtt';
 
 import type { Db } from '../db/database';
+import { recordPresence } from '../domain/fleet';
 import type { Metrics, RefusalReason } from '../metrics';
 import { hashToken, newId } from '../security';
 import type { Settings } from '../settings';
 
 import type { BrokerAccounts } from './accounts';
+
 import { raiseAlert } from './alerts';
 import { closeConnection, currentAssignment, UNWEIGHED } from './assignments';
 import { newMachineSecret } from './keys';
@@ -226,6 +228,7 @@ export class MachineLink {
           .set({ connected_at: null, online: 0 })
           .where('device_code', '=', code)
           .execute();
+        await recordPresence(db, code, false, now());
       }
       return this.count('applied');
     }
@@ -340,6 +343,7 @@ export class MachineLink {
       case 'hello': {
         const message = raw as UpMessage<'hello'>;
         await device().set({ connected_at: at, heartbeat_at: at, online: 1, firmware: message.firmware }).execute();
+        await recordPresence(db, code, true, at);
         await this.recordClock(db, code, message.sent_at, at);
         const assignment = await currentAssignment(db, code, at);
         effects.push(() =>
@@ -373,6 +377,7 @@ export class MachineLink {
             firmware: m.firmware,
           })
           .execute();
+        if (row && row.connected_at === null) await recordPresence(db, code, true, at);
         await this.recordClock(db, code, m.sent_at, at);
         return;
       }
@@ -447,6 +452,7 @@ export class MachineLink {
             weight_kg: m.weight_kg,
             read_code: m.read_code ?? null,
             received_at: at,
+            credited_at: null,
           })
           .execute();
         effects.push(() => this.deps.metrics?.count({ kind: 'late-result' }));

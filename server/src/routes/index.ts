@@ -6,6 +6,7 @@ import { adminRoutes } from './admin';
 import { authRoutes } from './auth';
 import { memberGuard } from './guards';
 import { machineAdminRoutes } from './machines';
+import { operatorRoutes } from './operators';
 import { recordRoutes } from './records';
 import { returnRoutes } from './returns';
 
@@ -16,6 +17,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app
   await app.register(authRoutes, { ctx });
   await app.register(adminRoutes, { ctx });
   await app.register(machineAdminRoutes, { ctx });
+  await app.register(operatorRoutes, { ctx });
   await app.register(async (members) => {
     memberGuard(members, ctx);
     await members.register(recordRoutes, { ctx });

@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 
 import type { Context } from '../context';
+import { recordAudit } from '../domain/audit';
+import { machineRow, recordPresence } from '../domain/fleet';
 import { ApiFailure, MESSAGES } from '../errors';
 import { addMachine, enrolMachine, reopenEnrolment } from '../machines/enrolment';
 import { revokeMachine } from '../machines/keys';
@@ -34,7 +36,20 @@ export const machineAdminRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = a
     { schema: { body: MachineBody, response: answers(EnrolmentAnswer) } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      return addMachine(ctx.db, request.body, ctx.now());
+      const { display_name, location_label } = request.body;
+      // The enrolment code is a secret: it stays out of the log.
+      return addMachine(ctx.db, request.body, ctx.now(), (trx, code) =>
+        recordAudit(
+          trx,
+          {
+            actor: request.admin.username,
+            action: 'machine.enrol',
+            target: code,
+            detail: { display_name, location_label },
+          },
+          ctx.now(),
+        ),
+      );
     },
   );
   app.post(
@@ -42,9 +57,13 @@ export const machineAdminRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = a
     { schema: { params: segments('code'), response: answers(Ok) } },
     async (request) => {
       const code = request.params.code.trim().toUpperCase();
-      if (!(await revokeMachine(ctx.db, code, ctx.now()))) {
-        throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
-      }
+      await ctx.db.transaction().execute(async (trx) => {
+        if (!(await revokeMachine(trx, code, ctx.now()))) {
+          throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
+        }
+        await recordPresence(trx, code, false, ctx.now());
+        await recordAudit(trx, { actor: request.admin.username, action: 'machine.revoke', target: code }, ctx.now());
+      });
       // Already refused by the server; a broker that did not hear of it is told again at the next start.
       await ctx.accounts?.revoke(code).catch((error: unknown) => {
         request.log.error({ err: error }, 'the broker did not disable the machine');
@@ -58,7 +77,12 @@ export const machineAdminRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = a
     { schema: { params: segments('code'), response: answers(Ok) } },
     async (request) => {
       if (!ctx.machines) throw new ApiFailure(409, 'DEVICE_OFFLINE', MESSAGES.deviceOffline);
-      await ctx.machines.rekey(request.params.code.trim().toUpperCase());
+      const code = request.params.code.trim().toUpperCase();
+      const row = await machineRow(ctx.db, code);
+      // A new secret for a machine that does not exist, or was revoked, would go nowhere.
+      if (!row || row.revoked_at !== null) throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
+      await ctx.machines.rekey(code);
+      await recordAudit(ctx.db, { actor: request.admin.username, action: 'machine.rekey', target: code }, ctx.now());
       return { ok: true };
     },
   );

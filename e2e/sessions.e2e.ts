@@ -66,10 +66,13 @@ async function twoTabs(context: BrowserContext) {
 // A reload of a tab would land on the login; the start route takes the member home again.
 const reopen = (tab: Page) => tab.goto(`${SERVER_APP_URL}/`);
 
+/** The refresh tokens the tabs present, in the order sent. */
 const refreshes = (context: BrowserContext) => {
   const seen: string[] = [];
   context.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/auth/refresh')) seen.push(request.url());
+    if (request.method() === 'POST' && request.url().endsWith('/auth/refresh')) {
+      seen.push(String((request.postDataJSON() as { refresh_token?: unknown }).refresh_token));
+    }
   });
   return seen;
 };
@@ -87,8 +90,11 @@ test('two tabs renewing one lapsed session at once both show their data, and sta
     await expect(tab.getByText(HOME_FIGURE)).toBeVisible();
     await expect(tab.getByText(EXPIRED)).toHaveCount(0);
   }
-  // One refresh for both tabs: the second waited for the first and took its tokens.
-  expect(sent).toHaveLength(1);
+  // One refresh of the lapsed session for both tabs: the second waited for the first and took its
+  // tokens. (The renewed access token lives 3 s too; on a slow machine a later call may renew it
+  // again, with the new refresh token, which is no second use of the first.)
+  expect(sent.length).toBeGreaterThanOrEqual(1);
+  expect(new Set(sent).size).toBe(sent.length);
   expect((await memberTokens(phone)).filter((token) => token.reused_at !== null)).toEqual([]);
 
   await Promise.all(tabs.map(reopen));

@@ -78,6 +78,8 @@ async function fleetFigures(registry: Registry, db: Db, settings: Settings, now:
     db
       .selectFrom('late_results')
       .select(['device_code', (eb) => eb.fn.countAll<number | string>().as('count')])
+      // A late result an operator credited waits no more.
+      .where('credited_at', 'is', null)
       .groupBy('device_code')
       .execute(),
     db

@@ -7,15 +7,17 @@
 // `node scripts/bench/fleet.mjs [--machines 200] [--seconds 20] [--workers 1,4] [--brokers embedded,mosquitto]`
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import mqtt from 'mqtt';
-import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
 
 import { ROOT, SERVER_MAIN } from './serverProcess.mjs';
+import { freshDatabase } from './serverLoad.mjs';
 
 export const title =
   'Machine fleet: simulated machines and members on PostgreSQL, embedded broker and Mosquitto (loopback)';
@@ -62,28 +64,12 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let lightMembers = 0;
 const codesActive = () => lightMembers;
 
-async function freshSchema() {
-  const url = process.env.TOBRIN_TEST_PG_URL;
-  const schema = `fleet_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const run = async (query) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE SCHEMA "${schema}"`);
-  const separator = url.includes('?') ? '&' : '?';
-  return {
-    url: `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-    drop: () => run(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`),
-  };
-}
+// Where the server started last writes the token its development outbox asks for.
+let outboxTokenFile;
 
 /** The server with its broker (or behind `mosquitto`); resolves with both addresses once known. */
 function startServer(databaseUrl, workers, mosquitto) {
+  outboxTokenFile = join(mkdtempSync(join(tmpdir(), 'tobrin-fleet-')), 'outbox-token');
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: ROOT,
     env: {
@@ -94,6 +80,9 @@ function startServer(databaseUrl, workers, mosquitto) {
       TOBRIN_LOG_LEVEL: 'warn',
       TOBRIN_TEST_CODE: '',
       TOBRIN_SMS: 'outbox',
+      TOBRIN_OUTBOX_TOKEN_FILE: outboxTokenFile,
+      TOBRIN_STOP_GRACE_S: '0',
+      TOBRIN_METRICS_PORT: '0',
       TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
       TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
       TOBRIN_RETURNS_PER_MEMBER_PER_DAY: '1000000',
@@ -172,7 +161,8 @@ async function call(api, method, path, { token, body, from } = {}) {
 
 async function signUp(api, phone) {
   await call(api, 'POST', `${MOBILE}/auth/request-code`, { body: { phone, purpose: 'signup' } });
-  const outbox = await (await fetch(`${api}/dev/outbox`)).json();
+  const token = readFileSync(outboxTokenFile, 'utf8').trim();
+  const outbox = await (await fetch(`${api}/dev/outbox`, { headers: { authorization: `Bearer ${token}` } })).json();
   const code = outbox.filter((entry) => entry.phone === phone).pop().code;
   const verified = await call(api, 'POST', `${MOBILE}/auth/verify-code`, { body: { phone, code, purpose: 'signup' } });
   const signed = await call(api, 'POST', `${MOBILE}/auth/signup`, {
@@ -237,9 +227,10 @@ async function startMachine(brokerUrl, code, secret, published) {
 }
 
 async function fleetRun({ machines, seconds, workers, brokerKind }) {
-  const database = await freshSchema();
+  const database = await freshDatabase('postgres');
+  const databaseUrl = database.env.DATABASE_URL;
   const mosquitto = brokerKind === 'mosquitto' ? await startMosquitto() : undefined;
-  const server = await startServer(database.url, workers, mosquitto).catch(async (error) => {
+  const server = await startServer(databaseUrl, workers, mosquitto).catch(async (error) => {
     await mosquitto?.stop();
     throw error;
   });
@@ -261,7 +252,7 @@ async function fleetRun({ machines, seconds, workers, brokerKind }) {
       });
       secrets.push(secret);
     }
-    const items = await issueItems(database.url, machines);
+    const items = await issueItems(databaseUrl, machines);
     const tokens = [];
     for (let i = 0; i < machines; i += 1) tokens.push(await signUp(api, `0108${String(i).padStart(7, '0')}`));
 

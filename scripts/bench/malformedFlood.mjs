@@ -7,19 +7,14 @@
 //   node scripts/bench/malformedFlood.mjs [--rate 400] [--seconds 4]
 // TOBRIN_TEST_PG_URL set: PostgreSQL as well.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import pg from 'pg';
-
 import { median, verdict } from './format.mjs';
 import { ROOT, spawnServerProcess } from './serverProcess.mjs';
+import { freshDatabase } from './serverLoad.mjs';
 
 export const title =
   'A member read beside a flood of /healthz, malformed request-codes or request-codes past their limits (one server process)';
@@ -27,30 +22,6 @@ export const title =
 const MOBILE = '/api/v1/mobile';
 const TEST_CODE = '804317';
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freshDatabase(kind) {
-  if (kind === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'tobrin-flood-'));
-    return { env: { TOBRIN_DB: join(dir, 'flood.sqlite') }, drop: async () => rmSync(dir, { recursive: true }) };
-  }
-  const url = process.env.TOBRIN_TEST_PG_URL;
-  const schema = `flood_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const run = async (query) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE SCHEMA "${schema}"`);
-  const separator = url.includes('?') ? '&' : '?';
-  return {
-    env: { DATABASE_URL: `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}` },
-    drop: () => run(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`),
-  };
-}
 
 async function call(url, method, path, body, token) {
   const response = await fetch(url + path, {

@@ -87,11 +87,11 @@ describe("npm run admin -- the operators' areas", () => {
     });
     const listed = await admin(database, ['machines', 'list', '--json']);
     expect(JSON.parse(listed.out)).toEqual([
-      expect.objectContaining({ device_code: 'OP-900', state: 'offline', maintenance: true }),
+      expect.objectContaining({ device_code: 'OP-900', state: 'maintenance', maintenance: true }),
     ]);
     const table = await admin(database, ['machines', 'list']);
     expect(table.out.split('\n')[0]).toMatch(/^device_code +state +offline_since/);
-    expect(table.out).toMatch(/OP-900 +offline/);
+    expect(table.out).toMatch(/OP-900 +maintenance/);
 
     const member = await signUp(server, '01077700001', '홍길동');
     const found = await admin(database, ['members', 'find', '010-7770-0001', '--json']);

@@ -212,7 +212,10 @@ export interface AlertsTable {
   kind: string;
   detail: string;
   created_at: number;
+  /** Closed: acknowledged by an operator, or its condition ended. */
   resolved_at: number | null;
+  /** For an alert about a condition: when the condition ended. */
+  cause_ended_at: number | null;
 }
 
 /** One row per Data Matrix code that earned points: its primary key is what makes awards exactly-once. */

@@ -10,7 +10,7 @@ import type { Settings } from '../settings';
 
 import type { BrokerAccounts } from './accounts';
 
-import { raiseAlert } from './alerts';
+import { CLOCK_ALERT_MS, endCondition, raiseAlert, raiseCondition } from './alerts';
 import { closeConnection, currentAssignment, UNWEIGHED } from './assignments';
 import { newMachineSecret } from './keys';
 import { faultsOf } from './state';
@@ -29,7 +29,6 @@ import {
 
 type LinkClient = MqttClient;
 
-const CLOCK_ALERT_MS = 120_000;
 const MAX_REFUSALS = 3;
 /** How long the issuing process keeps a rotation's secret for a broker that must be given it. */
 export const REKEY_HOLD_MS = 10 * 60_000;
@@ -283,15 +282,11 @@ export class MachineLink {
     const sent = Date.parse(sentAt);
     if (Number.isNaN(sent)) return;
     const offset = sent - at;
-    const before = await db
-      .selectFrom('devices')
-      .select('clock_offset_ms')
-      .where('device_code', '=', code)
-      .executeTakeFirst();
     await db.updateTable('devices').set({ clock_offset_ms: offset }).where('device_code', '=', code).execute();
-    const wasOff = before?.clock_offset_ms != null && Math.abs(before.clock_offset_ms) > CLOCK_ALERT_MS;
-    if (Math.abs(offset) > CLOCK_ALERT_MS && !wasOff) {
-      await raiseAlert(db, code, 'clock_offset', `machine clock is ${Math.round(offset / 1000)} s off`, at);
+    if (Math.abs(offset) > CLOCK_ALERT_MS) {
+      await raiseCondition(db, code, 'clock_offset', `machine clock is ${Math.round(offset / 1000)} s off`, at);
+    } else {
+      await endCondition(db, code, 'clock_offset', at);
     }
   }
 

@@ -424,11 +424,14 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('late_results').addColumn('credited_at', 'bigint').execute();
     },
   },
-  '0070-machine-condition-alerts': {
+  '0070-machine-alerts-and-rotation-requests': {
     async up(db: Kysely<any>) {
       // An alert about a condition (offline, a fault, a full bin, ...) stays one row while the
       // condition lasts, acknowledged or not; it ends when the condition does.
       await db.schema.alterTable('alerts').addColumn('cause_ended_at', 'bigint').execute();
+      // A rotation asked for by the operators' tool, which has no link to the machines: the next
+      // server process to sweep sends the new secret.
+      await db.schema.alterTable('devices').addColumn('rotation_requested_at', 'bigint').execute();
       // Clock alerts were raised on each crossing: all but each machine's newest have ended.
       await sql`
         update alerts set cause_ended_at = coalesce(resolved_at, created_at)

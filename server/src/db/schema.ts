@@ -122,6 +122,8 @@ export interface DevicesTable {
   /** A new secret sent on `down/rekey`, not yet acknowledged. */
   pending_secret_hash: string | null;
   pending_rekey_id: string | null;
+  /** The operators' tool asked for a rotation; cleared by the server process that sends it. */
+  rotation_requested_at: number | null;
   enrol_code_hash: string | null;
   enrol_expires_at: number | null;
   revoked_at: number | null;

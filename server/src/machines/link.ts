@@ -189,7 +189,7 @@ export class MachineLink {
       .execute();
   }
 
-  /** Cancels returns the machine has not weighed in time, and frees their machines. */
+  /** Cancels returns the machine has not weighed in time, and sends the rotations the operators' tool asked for. */
   async sweep(): Promise<void> {
     const { db, settings, now } = this.deps;
     const at = now();
@@ -208,6 +208,23 @@ export class MachineLink {
       if (await closeConnection(db, row.connection_id, at)) {
         this.send(row.device_code, 'disconnected', { connection_id: row.connection_id });
       }
+    }
+    const asked = await db
+      .selectFrom('devices')
+      .select(['device_code', 'rotation_requested_at'])
+      .where('rotation_requested_at', 'is not', null)
+      .where('revoked_at', 'is', null)
+      .limit(100)
+      .execute();
+    for (const row of asked) {
+      // Claimed by one process only: two would send two secrets, and the first would be void.
+      const claimed = await db
+        .updateTable('devices')
+        .set({ rotation_requested_at: null })
+        .where('device_code', '=', row.device_code)
+        .where('rotation_requested_at', '=', row.rotation_requested_at)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows === 1n) await this.rekey(row.device_code);
     }
   }
 

@@ -37,6 +37,7 @@ const ADMIN = [
   'POST /api/v1/mobile/admin/machines',
   'POST /api/v1/mobile/admin/machines/:code/revoke',
   'POST /api/v1/mobile/admin/machines/:code/rekey',
+  'POST /api/v1/mobile/admin/machines/:code/rotate',
   'GET /api/v1/mobile/admin/machines',
   'GET /api/v1/mobile/admin/machines/:code',
   'POST /api/v1/mobile/admin/machines/:code/maintenance',

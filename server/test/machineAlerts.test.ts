@@ -269,6 +269,7 @@ describeEachDatabase('machine alerts on a database from before they were kept on
       // Back to the schema before conditions were kept once.
       await db.schema.dropIndex('alerts_condition_once').execute();
       await db.schema.alterTable('alerts').dropColumn('cause_ended_at').execute();
+      await db.schema.alterTable('devices').dropColumn('rotation_requested_at').execute();
       await sql`delete from schema_migrations where name like '0070-%'`.execute(db);
       const rows = [
         ['alert_old', 'TB-1', 'clock_offset', 1000, null],

@@ -321,6 +321,8 @@ describe('the API description', () => {
       'GET /healthz': undefined,
       'POST /api/v1/mobile/admin/machines': 'administratorToken',
       'POST /api/v1/mobile/admin/machines/{code}/revoke': 'administratorToken',
+      'POST /api/v1/mobile/admin/machines/{code}/rotate': 'administratorToken',
+      'POST /api/v1/mobile/admin/machines/{code}/rekey': 'administratorToken',
       'GET /api/v1/mobile/admin/machines': 'administratorToken',
       'GET /api/v1/mobile/admin/machines/{code}': 'administratorToken',
       'POST /api/v1/mobile/admin/machines/{code}/maintenance': 'administratorToken',
@@ -334,7 +336,7 @@ describe('the API description', () => {
       // A machine's own call: its one-time enrolment code is the proof.
       'POST /api/v1/machines/enrol': undefined,
     });
-    expect(Object.keys(needs)).toHaveLength(36);
+    expect(Object.keys(needs)).toHaveLength(37);
     expect(JSON.stringify(document)).not.toMatch(/"text":"/);
     expect(document.components.securitySchemes).toEqual({
       memberToken: expect.objectContaining({ type: 'http', scheme: 'bearer' }),

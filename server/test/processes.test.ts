@@ -213,7 +213,7 @@ describe('several worker processes', () => {
       );
       // The fleet's figures come from the primary's own read of the rows, once, not summed over workers.
       for (const [state, count] of Object.entries({
-        online: 1,
+        available: 1,
         not_ready: 1,
         offline: 1,
         maintenance: 0,

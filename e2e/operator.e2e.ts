@@ -74,14 +74,15 @@ async function refreshMachines(page: Page) {
   await expect(page.getByRole('button', { name: '새로고침' })).toBeEnabled();
 }
 
-async function startReturnOnDg023(page: Page) {
+async function connectAndScanOnDg023(page: Page) {
   await card(page, 'DG-023').click();
   await expect(page.getByText('연결됨')).toBeVisible();
   showToCamera(clips, 'datamatrix');
   await page.getByRole('button', { name: '카메라로 제품 코드 스캔' }).click();
   await expect(page.getByText(clips.datamatrix.text, { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: '코드 확인 · 반환 세션 시작' }).click();
 }
+
+const startReturn = (page: Page) => page.getByRole('button', { name: '코드 확인 · 반환 세션 시작' }).click();
 
 test.use(FAKE_CAMERA);
 
@@ -176,7 +177,8 @@ test.describe.serial("an operator's run with the operator tool", () => {
   test("the operator finds a member's return: the machine, the product code and the points", async ({ page }) => {
     await signInOnServer(page, PHONE);
     await openMachineList(page);
-    await startReturnOnDg023(page);
+    await connectAndScanOnDg023(page);
+    await startReturn(page);
     await page.getByRole('button', { name: '계량 완료 · 반환 확정' }).click(SLOW);
     await expect(page.getByText('+120P 적립')).toBeVisible();
 
@@ -225,12 +227,13 @@ test.describe.serial("an operator's run with the operator tool", () => {
     await expect(page.getByText('120P', { exact: true }).locator('visible=true').first()).toBeVisible();
 
     await openMachineList(page);
+    await connectAndScanOnDg023(page);
     // The machine is paused before the weigh order reaches it, so that the member has gone before
     // its weight arrives, however slow this machine is.
     const sim = real.simulators['DG-023']!;
     sim.kill('SIGSTOP');
     try {
-      await startReturnOnDg023(page);
+      await startReturn(page);
       await expect(page.getByText('장비 계량 대기 중…')).toBeVisible();
       await page.getByRole('button', { name: '다른 장비로 변경' }).click();
       await expect(card(page, 'DG-023')).toBeVisible();
@@ -257,6 +260,10 @@ test.describe.serial("an operator's run with the operator tool", () => {
     });
     const again = await admin('returns', 'credit', late[0]!.id);
     expect(again).toMatchObject({ code: 1, out: '', err: '이미 적립 처리된 계량 결과입니다.\n' });
+    const shown = await adminJson<{ late_results: Late[] }>('machines', 'show', 'DG-023');
+    expect(shown.late_results).toEqual([expect.objectContaining({ id: late[0]!.id, credited_at: expect.any(String) })]);
+
+    expect(await adminJson('members', 'find', PHONE)).toMatchObject({ balance: 240, returns: 2 });
 
     await page.getByRole('link', { name: '포인트' }).click();
     await page.getByRole('button', { name: '새로고침' }).click();

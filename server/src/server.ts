@@ -12,6 +12,7 @@ import {
   UnmanagedAccounts,
   type BrokerAccounts,
 } from './machines/accounts';
+import { checkMachineAlerts } from './machines/alerts';
 import { SERVER_USERNAME, startEmbeddedBroker, type EmbeddedBroker } from './machines/broker';
 import { seedMachines } from './machines/demo';
 import { connectLink, type BrokerLogin } from './machines/connect';
@@ -102,6 +103,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const store = await openStore({ ...settings, migrated: options.prepared });
   const now = options.now ?? Date.now;
   let purgeTimer: ReturnType<typeof setInterval> | undefined;
+  let alertTimer: ReturnType<typeof setInterval> | undefined;
   let broker: EmbeddedBroker | undefined;
   let link: MachineLink | undefined;
   let metricsListener: MetricsListener | undefined;
@@ -178,9 +180,25 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       (purgeTimer as { unref?(): void }).unref?.();
     }
 
+    if (link) {
+      let checking = false;
+      alertTimer = setInterval(() => {
+        // A slow database must not pile checks up behind each other.
+        if (checking) return;
+        checking = true;
+        checkMachineAlerts(store.db, settings, now())
+          .catch((error: unknown) => app.log.warn({ err: error }, 'machine alert check failed'))
+          .finally(() => {
+            checking = false;
+          });
+      }, settings.alertCheckS * 1000);
+      (alertTimer as { unref?(): void }).unref?.();
+    }
+
     let closed: Promise<void> | undefined;
     const close = async () => {
       clearInterval(purgeTimer);
+      clearInterval(alertTimer);
       // Lame duck: a load balancer that follows /readyz stops sending here while all is answered.
       ctx.status.leaving = true;
       if (settings.stopGraceMs > 0) await sleep(settings.stopGraceMs);

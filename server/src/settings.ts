@@ -67,6 +67,10 @@ export interface Settings {
   returnsPerMemberPerDay: number;
   /** How often machines send a heartbeat; three missed ones make a machine offline. */
   machineHeartbeatS: number;
+  /** A machine offline, since it was last heard from, for longer than this gets an alert. */
+  alertOfflineS: number;
+  /** How often the server looks for the machine conditions its alerts are about, and ends them. */
+  alertCheckS: number;
   /** A return without a weight after this is cancelled and its connection closed. */
   weighTimeoutS: number;
   /** A machine ends a member's connection after this without a return started. */
@@ -124,6 +128,8 @@ export const DEFAULT_SETTINGS: Settings = {
   workers: 1,
   returnsPerMemberPerDay: 200,
   machineHeartbeatS: 15,
+  alertOfflineS: 300,
+  alertCheckS: 10,
   weighTimeoutS: 60,
   machineIdleS: 120,
   mqttHost: '127.0.0.1',
@@ -259,6 +265,8 @@ function mqttSettings(env: Record<string, string | undefined>) {
   }
   return {
     machineHeartbeatS: integer(env, 'TOBRIN_MACHINE_HEARTBEAT_S', DEFAULT_SETTINGS.machineHeartbeatS, 1, 3600),
+    alertOfflineS: integer(env, 'TOBRIN_ALERT_OFFLINE_S', DEFAULT_SETTINGS.alertOfflineS, 1, 86400),
+    alertCheckS: integer(env, 'TOBRIN_ALERT_CHECK_S', DEFAULT_SETTINGS.alertCheckS, 1, 3600),
     weighTimeoutS: integer(env, 'TOBRIN_WEIGH_TIMEOUT_S', DEFAULT_SETTINGS.weighTimeoutS, 1, 3600),
     machineIdleS: integer(env, 'TOBRIN_MACHINE_IDLE_S', DEFAULT_SETTINGS.machineIdleS, 1, 86400),
     mqttHost,

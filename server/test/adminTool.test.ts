@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { createTestDatabase, expectOk, signUp, startOn, type TestDatabase, type TestServer } from './harness';
+import { RawMachine, serverLogin, until } from './support/machines';
 
 const MAIN = join(__dirname, '..', 'src', 'admin', 'main.ts');
 
@@ -52,6 +53,69 @@ describe('npm run admin -- machines', () => {
     expect(again.err).toContain('이미 등록된 장비 코드입니다.');
   });
 
+  test('rotate asks the running server, which sends the machine one new secret that it can log in with', async () => {
+    const added = await admin(database, [
+      'machines',
+      'add',
+      'DG-078',
+      '--name',
+      'TOBRIN 78',
+      '--location',
+      '로비',
+      '--json',
+    ]);
+    const { enrolment_code } = JSON.parse(added.out);
+    // A short weigh timeout makes the server sweep, and so pick up the request, every half second.
+    const server = await startOn(database, { fixedMachines: false, mqttWsPort: 0, weighTimeoutS: 2 });
+    // A second server process on the same broker, as the cluster's workers are.
+    const other = await startOn(
+      database,
+      { fixedMachines: false, mqttWsPort: 0, weighTimeoutS: 2 },
+      { machineBroker: serverLogin(server) },
+    );
+    try {
+      const { secret } = await expectOk(
+        server.call('POST', '/api/v1/machines/enrol', { body: { device_code: 'DG-078', enrolment_code } }),
+      );
+      const machine = await RawMachine.connect(server, 'DG-078', secret);
+      try {
+        await machine.hello();
+        expect(await admin(database, ['machines', 'rotate', 'dg-078', '--reason', '정기 교체'])).toMatchObject({
+          code: 0,
+          out: 'DG-078: rotation requested; the server sends the new secret\n',
+        });
+        const rekey = await machine.next('rekey');
+        await machine.send('rekeyed', { rekey_id: rekey.rekey_id });
+        await until(
+          () =>
+            server.running.store.db
+              .selectFrom('devices')
+              .select('next_secret_hash')
+              .where('device_code', '=', 'DG-078')
+              .executeTakeFirstOrThrow(),
+          (row) => row.next_secret_hash !== null,
+        );
+        await (await RawMachine.connect(server, 'DG-078', rekey.secret)).end();
+        // Sent once, by one of the two processes: the request is used up by the one that sends it.
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        expect(machine.count('rekey')).toBe(1);
+      } finally {
+        await machine.end().catch(() => undefined);
+      }
+    } finally {
+      await other.close();
+      await server.close();
+    }
+    const audit = JSON.parse((await admin(database, ['audit', 'list', '--json'])).out).entries as any[];
+    expect(audit.find((entry) => entry.target === 'DG-078' && entry.action === 'machine.rekey')).toMatchObject({
+      reason: '정기 교체',
+    });
+    expect(await admin(database, ['machines', 'rotate', 'DG-404'])).toMatchObject({
+      code: 1,
+      err: 'no enrolled machine DG-404\n',
+    });
+  });
+
   test.each([
     [['nothing']],
     [['machines', 'add', 'DG-1']],
@@ -87,11 +151,11 @@ describe("npm run admin -- the operators' areas", () => {
     });
     const listed = await admin(database, ['machines', 'list', '--json']);
     expect(JSON.parse(listed.out)).toEqual([
-      expect.objectContaining({ device_code: 'OP-900', state: 'offline', maintenance: true }),
+      expect.objectContaining({ device_code: 'OP-900', state: 'maintenance', maintenance: true }),
     ]);
     const table = await admin(database, ['machines', 'list']);
     expect(table.out.split('\n')[0]).toMatch(/^device_code +state +offline_since/);
-    expect(table.out).toMatch(/OP-900 +offline/);
+    expect(table.out).toMatch(/OP-900 +maintenance/);
 
     const member = await signUp(server, '01077700001', '홍길동');
     const found = await admin(database, ['members', 'find', '010-7770-0001', '--json']);

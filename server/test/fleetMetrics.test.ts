@@ -122,17 +122,19 @@ describeEachDatabase('fleet metrics on the metrics listener', (kind) => {
     const added = (state: string) =>
       (value(text, 'tobrin_machines', { state }) ?? 0) - (value(before, 'tobrin_machines', { state }) ?? 0);
     expect(
-      Object.fromEntries(['online', 'not_ready', 'offline', 'maintenance', 'revoked'].map((s) => [s, added(s)])),
-    ).toEqual({ online: 1, not_ready: 2, offline: 1, maintenance: 1, revoked: 1 });
+      Object.fromEntries(
+        ['available', 'not_ready', 'fault', 'bin_full', 'offline', 'maintenance', 'revoked'].map((s) => [s, added(s)]),
+      ),
+    ).toEqual({ available: 1, not_ready: 1, fault: 1, bin_full: 0, offline: 1, maintenance: 1, revoked: 1 });
 
     const stateOf = (scraped: string, machine: string) =>
-      ['online', 'not_ready', 'offline', 'maintenance'].filter(
+      ['available', 'not_ready', 'fault', 'bin_full', 'offline', 'maintenance'].filter(
         (state) => value(scraped, 'tobrin_machine_state', { machine, state }) === 1,
       );
     expect([ready.code, notReady.code, faulty.code, silent, serviced.code].map((code) => stateOf(text, code))).toEqual([
-      ['online'],
+      ['available'],
       ['not_ready'],
-      ['not_ready'],
+      ['fault'],
       ['offline'],
       ['maintenance'],
     ]);
@@ -259,7 +261,7 @@ test("a failed read of the fleet's figures leaves the others served, and says so
     const healthy = await read();
     expect([
       value(healthy, 'tobrin_fleet_figures_read'),
-      value(healthy, 'tobrin_machines', { state: 'online' }),
+      value(healthy, 'tobrin_machines', { state: 'available' }),
     ]).toEqual([1, 1]);
     // A table the read needs is gone: the read fails as it would with the database away.
     await sql`drop table alerts`.execute(server.running.store.db);

@@ -55,7 +55,7 @@ describeEachDatabase('operators: fleet, alerts and the audit log', (kind) => {
 
   test('every machine write is in the audit log, newest first, without the enrolment code', async () => {
     const { code } = await readyMachine();
-    expect((await post(`/admin/machines/${code}/rekey`)).status).toBe(200);
+    expect((await post(`/admin/machines/${code}/rotate`)).status).toBe(200);
     expect((await post(`/admin/machines/${code}/maintenance`, { maintenance: 'on', reason: '점검' })).status).toBe(200);
     expect((await post(`/admin/machines/${code}/maintenance`, { maintenance: 'off' })).status).toBe(200);
     expect((await post(`/admin/machines/${code}/revoke`)).status).toBe(200);
@@ -75,6 +75,7 @@ describeEachDatabase('operators: fleet, alerts and the audit log', (kind) => {
 
   test.each([
     ['rekey', 'POST', '/admin/machines/NO-1/rekey', {}],
+    ['rotate', 'POST', '/admin/machines/NO-1/rotate', {}],
     ['revoke', 'POST', '/admin/machines/NO-1/revoke', {}],
     ['maintenance', 'POST', '/admin/machines/NO-1/maintenance', { maintenance: 'on' }],
     ['detail', 'GET', '/admin/machines/NO-1', undefined],

@@ -22,6 +22,9 @@ const USAGE = `usage: npm run admin -- machines COMMAND
       an enrolled machine so that it can be enrolled again
   machines demo
       enrols the three demo machines again (development) and prints their enrolment codes as JSON
+  machines rotate CODE [--reason TEXT]
+      asks the running server to send the machine a new secret (within a few seconds; with no
+      server running, at its next start); the old one works until the machine acknowledges
   machines revoke CODE
       revokes a machine's key; behind Mosquitto (TOBRIN_MQTT_URL) its broker account is disabled
       at once, otherwise a running server drops its connection when it next logs in
@@ -162,7 +165,46 @@ const revoke: AdminCommand = async (store, args, io) => {
   return 0;
 };
 
+const rotate: AdminCommand = async (store, args, io) => {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { reason: { type: 'string' } },
+    allowPositionals: true,
+  });
+  const code = positionals[0]?.trim().toUpperCase();
+  if (!code || positionals.length > 1) return refuse(io);
+  const now = Date.now();
+  const found = await store.db.transaction().execute(async (trx) => {
+    const asked = await trx
+      .updateTable('devices')
+      .set({ rotation_requested_at: now })
+      .where('device_code', '=', code)
+      .where('revoked_at', 'is', null)
+      .where('secret_hash', 'is not', null)
+      .executeTakeFirst();
+    if (asked.numUpdatedRows !== 1n) return false;
+    await recordAudit(
+      trx,
+      { actor: toolActor(), action: 'machine.rekey', target: code, reason: values.reason ?? null },
+      now,
+    );
+    return true;
+  });
+  if (!found) {
+    io.err.write(`no enrolled machine ${code}\n`);
+    return 1;
+  }
+  io.out.write(`${code}: rotation requested; the server sends the new secret\n`);
+  return 0;
+};
+
 export const machinesArea: AdminArea = {
   usage: USAGE,
-  commands: { add: guarded(add), demo: guarded(demo), revoke: guarded(revoke), ...machineCommands(USAGE) },
+  commands: {
+    add: guarded(add),
+    demo: guarded(demo),
+    rotate: guarded(rotate),
+    revoke: guarded(revoke),
+    ...machineCommands(USAGE),
+  },
 };

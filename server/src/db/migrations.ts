@@ -5,6 +5,9 @@ interface Migration {
 }
 
 // Append new migrations; never edit one that has shipped. Names sort in the order they run.
+// Fixed here rather than imported: a migration must not change when the code around it does.
+const CONDITION_KINDS = ['offline', 'fault', 'bin_fill', 'late_result', 'clock_offset'];
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': {
     async up(db: Kysely<any>) {
@@ -419,6 +422,29 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
       // A late weighing an operator turned into its return: once.
       await db.schema.alterTable('late_results').addColumn('credited_at', 'bigint').execute();
+    },
+  },
+  '0070-machine-alerts-and-rotation-requests': {
+    async up(db: Kysely<any>) {
+      // An alert about a condition (offline, a fault, a full bin, ...) stays one row while the
+      // condition lasts, acknowledged or not; it ends when the condition does.
+      await db.schema.alterTable('alerts').addColumn('cause_ended_at', 'bigint').execute();
+      // A rotation asked for by the operators' tool, which has no link to the machines: the next
+      // server process to sweep sends the new secret.
+      await db.schema.alterTable('devices').addColumn('rotation_requested_at', 'bigint').execute();
+      // Clock alerts were raised on each crossing: all but each machine's newest have ended.
+      await sql`
+        update alerts set cause_ended_at = coalesce(resolved_at, created_at)
+        where kind = 'clock_offset' and exists (
+          select 1 from alerts newer
+          where newer.kind = 'clock_offset' and newer.device_code = alerts.device_code
+            and (newer.created_at > alerts.created_at or (newer.created_at = alerts.created_at and newer.id > alerts.id))
+        )
+      `.execute(db);
+      await sql`
+        create unique index alerts_condition_once on alerts (device_code, kind)
+        where cause_ended_at is null and kind in (${sql.raw(CONDITION_KINDS.map((kind) => `'${kind}'`).join(', '))})
+      `.execute(db);
     },
   },
 };

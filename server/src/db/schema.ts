@@ -122,6 +122,8 @@ export interface DevicesTable {
   /** A new secret sent on `down/rekey`, not yet acknowledged. */
   pending_secret_hash: string | null;
   pending_rekey_id: string | null;
+  /** The operators' tool asked for a rotation; cleared by the server process that sends it. */
+  rotation_requested_at: number | null;
   enrol_code_hash: string | null;
   enrol_expires_at: number | null;
   revoked_at: number | null;
@@ -212,7 +214,10 @@ export interface AlertsTable {
   kind: string;
   detail: string;
   created_at: number;
+  /** Closed: acknowledged by an operator, or its condition ended. */
   resolved_at: number | null;
+  /** For an alert about a condition: when the condition ended. */
+  cause_ended_at: number | null;
 }
 
 /** One row per Data Matrix code that earned points: its primary key is what makes awards exactly-once. */

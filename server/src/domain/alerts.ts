@@ -3,7 +3,11 @@ import type { Db } from '../db/database';
 // A key used where it should not be means a copy of it may exist.
 const CRITICAL = new Set(['key_reuse', 'suspected_cloning', 'retired_key_used']);
 
-export const severityOf = (kind: string): 'critical' | 'warning' => (CRITICAL.has(kind) ? 'critical' : 'warning');
+// A late weighing waits for an operator's choice; nothing is out of service meanwhile.
+const INFO = new Set(['late_result']);
+
+export const severityOf = (kind: string): 'critical' | 'warning' | 'info' =>
+  CRITICAL.has(kind) ? 'critical' : INFO.has(kind) ? 'info' : 'warning';
 
 export async function openAlerts(db: Db) {
   const rows = await db

@@ -2,12 +2,10 @@ import { sql } from 'kysely';
 
 import type { Db } from '../db/database';
 import type { DevicesTable } from '../db/schema';
-import { faultsOf, machineOnline, machineScaleReady } from '../machines/state';
+import { faultsOf, machineOnline, machineScaleReady, machineState, type MachineState } from '../machines/state';
 import type { Settings } from '../settings';
 
 const DAY_MS = 86_400_000;
-
-export type MachineState = 'available' | 'revoked' | 'offline' | 'maintenance' | 'fault' | 'bin_full' | 'not_ready';
 
 export interface MachineStatus {
   device_code: string;
@@ -27,24 +25,11 @@ export interface MachineStatus {
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
-/** The first reason, in this order, that the machine cannot take a return; `available` if none. */
+/** The machine's state, and what an operator needs to see why it cannot take a return. */
 export function machineStatus(row: DevicesTable, now: number, settings: Settings): MachineStatus {
   const online = machineOnline(row, now, settings);
+  const state = machineState(row, now, settings);
   const faults = faultsOf(row);
-  const state: MachineState =
-    row.revoked_at !== null
-      ? 'revoked'
-      : !online
-        ? 'offline'
-        : row.maintenance === 1
-          ? 'maintenance'
-          : faults.length > 0
-            ? 'fault'
-            : row.bin_full === 1
-              ? 'bin_full'
-              : machineScaleReady(row)
-                ? 'available'
-                : 'not_ready';
   return {
     device_code: row.device_code,
     display_name: row.display_name,
@@ -156,7 +141,15 @@ export interface MachineDetail extends MachineStatus {
     clock_offset_ms: number | null;
   };
   uptime: { h24: number | null; d7: number | null; d30: number | null };
-  alerts: { id: string; kind: string; detail: string; since: string; resolved_at: string | null }[];
+  alerts: {
+    id: string;
+    kind: string;
+    detail: string;
+    since: string;
+    resolved_at: string | null;
+    /** For an alert about a condition: when the condition ended. */
+    ended_at: string | null;
+  }[];
   days: { day: string; started: number; completed: number; eligible: number; refusals: number }[];
   late_results: {
     id: string;
@@ -178,7 +171,7 @@ export async function machineDetail(
   const [h24, d7, d30] = [await up(1), await up(7), await up(30)];
   const alerts = await db
     .selectFrom('alerts')
-    .select(['id', 'kind', 'detail', 'created_at', 'resolved_at'])
+    .select(['id', 'kind', 'detail', 'created_at', 'resolved_at', 'cause_ended_at'])
     .where('device_code', '=', code)
     .orderBy('created_at', 'desc')
     .limit(50)
@@ -224,6 +217,7 @@ export async function machineDetail(
       detail: alert.detail,
       since: iso(alert.created_at)!,
       resolved_at: iso(alert.resolved_at),
+      ended_at: iso(alert.cause_ended_at),
     })),
     days: days.map((day) => ({
       day: new Date(Number(day.day) * DAY_MS).toISOString().slice(0, 10),

@@ -1,37 +1,9 @@
 import { Gauge, Registry } from 'prom-client';
 
 import type { Db } from '../db/database';
-import type { DevicesTable } from '../db/schema';
 import type { Settings } from '../settings';
 
-import { faultsOf, machineOnline, machineScaleReady } from './state';
-
-export const MACHINE_STATES = ['online', 'offline', 'not_ready', 'maintenance', 'revoked'] as const;
-export type MachineState = (typeof MACHINE_STATES)[number];
-
-type Row = Pick<
-  DevicesTable,
-  | 'device_code'
-  | 'online'
-  | 'scale_ready'
-  | 'connected_at'
-  | 'heartbeat_at'
-  | 'bin_full'
-  | 'bin_fill_pct'
-  | 'faults'
-  | 'maintenance'
-  | 'revoked_at'
-  | 'secret_hash'
-  | 'clock_offset_ms'
->;
-
-/** One state per machine: revoked, then maintenance (an operator's choice), then offline, then not ready. */
-export function machineState(row: Row, now: number, settings: Settings): MachineState {
-  if (row.revoked_at !== null) return 'revoked';
-  if (row.maintenance === 1) return 'maintenance';
-  if (!machineOnline(row, now, settings)) return 'offline';
-  return machineScaleReady(row) ? 'online' : 'not_ready';
-}
+import { faultsOf, MACHINE_STATES, machineState, type MachineState } from './state';
 
 /**
  * The fleet's figures, read from the rows at each scrape: every process that serves them says
@@ -93,7 +65,7 @@ async function fleetFigures(registry: Registry, db: Db, settings: Settings, now:
   const registers = [registry];
   const machines = new Gauge({
     name: 'tobrin_machines',
-    help: 'Machines by state (online, offline, not_ready, maintenance, revoked)',
+    help: `Machines by state (${MACHINE_STATES.join(', ')})`,
     labelNames: ['state'] as const,
     registers,
   });

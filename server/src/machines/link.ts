@@ -10,7 +10,7 @@ import type { Settings } from '../settings';
 
 import type { BrokerAccounts } from './accounts';
 
-import { raiseAlert } from './alerts';
+import { CLOCK_ALERT_MS, endCondition, raiseAlert, raiseCondition } from './alerts';
 import { closeConnection, currentAssignment, UNWEIGHED } from './assignments';
 import { newMachineSecret } from './keys';
 import { faultsOf } from './state';
@@ -29,7 +29,6 @@ import {
 
 type LinkClient = MqttClient;
 
-const CLOCK_ALERT_MS = 120_000;
 const MAX_REFUSALS = 3;
 /** How long the issuing process keeps a rotation's secret for a broker that must be given it. */
 export const REKEY_HOLD_MS = 10 * 60_000;
@@ -190,7 +189,7 @@ export class MachineLink {
       .execute();
   }
 
-  /** Cancels returns the machine has not weighed in time, and frees their machines. */
+  /** Cancels returns the machine has not weighed in time, and sends the rotations the operators' tool asked for. */
   async sweep(): Promise<void> {
     const { db, settings, now } = this.deps;
     const at = now();
@@ -209,6 +208,23 @@ export class MachineLink {
       if (await closeConnection(db, row.connection_id, at)) {
         this.send(row.device_code, 'disconnected', { connection_id: row.connection_id });
       }
+    }
+    const asked = await db
+      .selectFrom('devices')
+      .select(['device_code', 'rotation_requested_at'])
+      .where('rotation_requested_at', 'is not', null)
+      .where('revoked_at', 'is', null)
+      .limit(100)
+      .execute();
+    for (const row of asked) {
+      // Claimed by one process only: two would send two secrets, and the first would be void.
+      const claimed = await db
+        .updateTable('devices')
+        .set({ rotation_requested_at: null })
+        .where('device_code', '=', row.device_code)
+        .where('rotation_requested_at', '=', row.rotation_requested_at)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows === 1n) await this.rekey(row.device_code);
     }
   }
 
@@ -283,15 +299,11 @@ export class MachineLink {
     const sent = Date.parse(sentAt);
     if (Number.isNaN(sent)) return;
     const offset = sent - at;
-    const before = await db
-      .selectFrom('devices')
-      .select('clock_offset_ms')
-      .where('device_code', '=', code)
-      .executeTakeFirst();
     await db.updateTable('devices').set({ clock_offset_ms: offset }).where('device_code', '=', code).execute();
-    const wasOff = before?.clock_offset_ms != null && Math.abs(before.clock_offset_ms) > CLOCK_ALERT_MS;
-    if (Math.abs(offset) > CLOCK_ALERT_MS && !wasOff) {
-      await raiseAlert(db, code, 'clock_offset', `machine clock is ${Math.round(offset / 1000)} s off`, at);
+    if (Math.abs(offset) > CLOCK_ALERT_MS) {
+      await raiseCondition(db, code, 'clock_offset', `machine clock is ${Math.round(offset / 1000)} s off`, at);
+    } else {
+      await endCondition(db, code, 'clock_offset', at);
     }
   }
 

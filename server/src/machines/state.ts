@@ -7,6 +7,18 @@ type Row = Pick<
   'online' | 'scale_ready' | 'connected_at' | 'heartbeat_at' | 'bin_full' | 'faults' | 'maintenance' | 'revoked_at'
 >;
 
+/** A machine's states for operators, in the order the first that holds is named. */
+export const MACHINE_STATES = [
+  'revoked',
+  'maintenance',
+  'offline',
+  'fault',
+  'bin_full',
+  'not_ready',
+  'available',
+] as const;
+export type MachineState = (typeof MACHINE_STATES)[number];
+
 /** Connected, and its last heartbeat within three intervals; the fixed test machines say so themselves. */
 export function machineOnline(row: Row, now: number, settings: Settings): boolean {
   if (settings.fixedMachines) return row.online === 1;
@@ -30,6 +42,19 @@ export function faultsOf(row: Pick<DevicesTable, 'faults'>): string[] {
 /** The scale is ready, the bin is not full, and there is no fault and no maintenance. */
 export function machineScaleReady(row: Row): boolean {
   return row.scale_ready === 1 && row.bin_full !== 1 && row.maintenance !== 1 && faultsOf(row).length === 0;
+}
+
+/**
+ * One state per machine. Maintenance comes before offline: an operator who took a machine out and
+ * switched it off expects to see it in maintenance, and no offline alert for it.
+ */
+export function machineState(row: Row, now: number, settings: Settings): MachineState {
+  if (row.revoked_at !== null) return 'revoked';
+  if (row.maintenance === 1) return 'maintenance';
+  if (!machineOnline(row, now, settings)) return 'offline';
+  if (faultsOf(row).length > 0) return 'fault';
+  if (row.bin_full === 1) return 'bin_full';
+  return machineScaleReady(row) ? 'available' : 'not_ready';
 }
 
 export function deviceRecord(row: DevicesTable, now: number, settings: Settings): Device {

@@ -72,20 +72,23 @@ export const machineAdminRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = a
       return { ok: true };
     },
   );
-  app.post(
-    '/admin/machines/:code/rekey',
-    { schema: { params: segments('code'), response: answers(Ok) } },
-    async (request) => {
-      if (!ctx.machines) throw new ApiFailure(409, 'DEVICE_OFFLINE', MESSAGES.deviceOffline);
-      const code = request.params.code.trim().toUpperCase();
-      const row = await machineRow(ctx.db, code);
-      // A new secret for a machine that does not exist, or was revoked, would go nowhere.
-      if (!row || row.revoked_at !== null) throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
-      await ctx.machines.rekey(code);
-      await recordAudit(ctx.db, { actor: request.admin.username, action: 'machine.rekey', target: code }, ctx.now());
-      return { ok: true };
-    },
-  );
+  // `rotate` is the operators' name for it; `rekey` stays for the callers that use it.
+  for (const verb of ['rotate', 'rekey']) {
+    app.post(
+      `/admin/machines/:code/${verb}`,
+      { schema: { params: segments('code'), response: answers(Ok) } },
+      async (request) => {
+        if (!ctx.machines) throw new ApiFailure(409, 'DEVICE_OFFLINE', MESSAGES.deviceOffline);
+        const code = request.params.code.trim().toUpperCase();
+        const row = await machineRow(ctx.db, code);
+        // A new secret for a machine that does not exist, or was revoked, would go nowhere.
+        if (!row || row.revoked_at !== null) throw new ApiFailure(404, 'UNKNOWN_DEVICE', MESSAGES.unknownDevice);
+        await ctx.machines.rekey(code);
+        await recordAudit(ctx.db, { actor: request.admin.username, action: 'machine.rekey', target: code }, ctx.now());
+        return { ok: true };
+      },
+    );
+  }
 };
 
 /** What a machine itself calls over HTTP: trading its enrolment code for its secret. */

@@ -56,6 +56,7 @@ const MachineDetailSchema = Type.Composite([
         detail: Type.String(),
         since: Time,
         resolved_at: Nullable(Time),
+        ended_at: Nullable(Time),
       }),
     ),
     days: Type.Array(
@@ -90,7 +91,7 @@ const AlertSchema = Type.Object({
   id: Type.String(),
   kind: Type.String(),
   device_code: Nullable(Type.String()),
-  severity: Type.Union([Type.Literal('critical'), Type.Literal('warning')]),
+  severity: Type.Union([Type.Literal('critical'), Type.Literal('warning'), Type.Literal('info')]),
   since: Time,
   detail: Type.String(),
 });

@@ -91,7 +91,7 @@ test.describe.serial("an operator's run with the operator tool", () => {
     // The clip's ID must be in the registry the server loads at its start.
     clips = makeClips();
     real = await startRealServer(
-      { machineHeartbeatS: HEARTBEAT_S, weighMs: 1500, connectionTtlS: 120 },
+      { machineHeartbeatS: HEARTBEAT_S, alertOfflineS: 1, alertCheckS: 1, weighMs: 1500, connectionTtlS: 120 },
       { machineProcesses: 'each' },
     );
   });
@@ -125,18 +125,21 @@ test.describe.serial("an operator's run with the operator tool", () => {
     await expect(card(page, 'DG-023')).toBeEnabled();
   });
 
-  test('a machine that goes silent is offline to the member and the operator, and back once it speaks', async ({
+  test('a machine that goes silent is offline to the member, and an offline alert opens; back, the alert closes by itself', async ({
     page,
   }) => {
     await signInOnServer(page, PHONE);
     await openMachineList(page);
     // DG-021 is linked with its scale not ready; its own simulator process is paused, link and all.
     await expect(card(page, 'DG-021')).toHaveAccessibleName(/점검 필요/);
+    expect(await openAlerts('offline', 'DG-021')).toEqual([]);
     const sim = real.simulators['DG-021']!;
     sim.kill('SIGSTOP');
+    let opened: AlertRow[] = [];
     try {
-      await expect.poll(async () => (await machine('DG-021'))?.state, SLOW).toBe('offline');
-      expect((await machine('DG-021'))?.offline_since).toEqual(expect.any(String));
+      await expect.poll(async () => (opened = await openAlerts('offline', 'DG-021')).length, SLOW).toBe(1);
+      expect(opened[0]).toMatchObject({ severity: expect.any(String), since: expect.any(String) });
+      expect(await machine('DG-021')).toMatchObject({ state: 'offline', offline_since: expect.any(String) });
       await refreshMachines(page);
       await expect(card(page, 'DG-021')).toHaveAccessibleName(/오프라인/);
       // DG-023 runs on.
@@ -144,34 +147,20 @@ test.describe.serial("an operator's run with the operator tool", () => {
     } finally {
       sim.kill('SIGCONT');
     }
-    await expect.poll(async () => (await machine('DG-021'))?.state, SLOW).toBe('not_ready');
-    await expect(async () => {
-      await refreshMachines(page);
-      await expect(card(page, 'DG-021')).toHaveAccessibleName(/점검 필요/, { timeout: 1000 });
-    }).toPass(SLOW);
-  });
-
-  // The server does not raise offline alerts yet.
-  test.fixme('a silent machine opens an offline alert, which closes by itself once it is back', async () => {
-    const sim = real.simulators['DG-021']!;
-    expect(await openAlerts('offline', 'DG-021')).toEqual([]);
-    sim.kill('SIGSTOP');
-    let opened: AlertRow[] = [];
-    try {
-      await expect
-        .poll(async () => (opened = await openAlerts('offline', 'DG-021')).length, { timeout: 60_000 })
-        .toBe(1);
-    } finally {
-      sim.kill('SIGCONT');
-    }
-    expect(opened[0]).toMatchObject({ kind: 'offline', device_code: 'DG-021', since: expect.any(String) });
-    await expect.poll(async () => (await openAlerts('offline', 'DG-021')).length, { timeout: 60_000 }).toBe(0);
-    const detail = await adminJson<{ alerts: { id: string; resolved_at: string | null }[] }>(
+    await expect.poll(async () => (await openAlerts('offline', 'DG-021')).length, SLOW).toBe(0);
+    const detail = await adminJson<{ state: string; alerts: { id: string; resolved_at: string | null }[] }>(
       'machines',
       'show',
       'DG-021',
     );
-    expect(detail.alerts.find((alert) => alert.id === opened[0]!.id)?.resolved_at).toEqual(expect.any(String));
+    expect(detail.state).toBe('not_ready');
+    expect(detail.alerts).toContainEqual(
+      expect.objectContaining({ id: opened[0]!.id, kind: 'offline', resolved_at: expect.any(String) }),
+    );
+    await expect(async () => {
+      await refreshMachines(page);
+      await expect(card(page, 'DG-021')).toHaveAccessibleName(/점검 필요/, { timeout: 1000 });
+    }).toPass(SLOW);
   });
 
   test("the operator finds a member's return: the machine, the product code and the points", async ({ page }) => {
@@ -250,6 +239,7 @@ test.describe.serial("an operator's run with the operator tool", () => {
       }, SLOW)
       .toBe(1);
     expect(late[0]).toMatchObject({ weight_kg: expect.any(Number), credited_at: null });
+    await expect.poll(async () => (await openAlerts('late_result', 'DG-023')).length, SLOW).toBe(1);
 
     const credit = await adminJson('returns', 'credit', late[0]!.id, '--reason', '늦은 계량');
     expect(credit).toMatchObject({
@@ -264,6 +254,7 @@ test.describe.serial("an operator's run with the operator tool", () => {
     expect(shown.late_results).toEqual([expect.objectContaining({ id: late[0]!.id, credited_at: expect.any(String) })]);
 
     expect(await adminJson('members', 'find', PHONE)).toMatchObject({ balance: 240, returns: 2 });
+    await expect.poll(async () => (await openAlerts('late_result', 'DG-023')).length, SLOW).toBe(0);
 
     await page.getByRole('link', { name: '포인트' }).click();
     await page.getByRole('button', { name: '새로고침' }).click();

@@ -7,7 +7,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { simulatedWeightKg } from '../server/src/machines/demo';
 import type { Settings } from '../server/src/settings';
 import { screenshot } from './helpers';
-import { codeFromOutbox, signUpOnServer, startRealServer as startKit } from './realServerKit';
+import { codeFromOutbox, signInOnServer, signUpOnServer, startRealServer as startKit } from './realServerKit';
 import { SERVER_APP_URL } from './serverMode';
 
 // The server-mode app against the real server: real HTTP, tokens, codes from the outbox, and a
@@ -57,15 +57,7 @@ function watchErrors(page: Page) {
 
 const signUp = signUpOnServer;
 
-async function signIn(page: Page, phone: string) {
-  await page.goto(`${SERVER_APP_URL}/login`);
-  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
-  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
-  await expect(page).toHaveURL(/\/verify/);
-  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(await codeFromOutbox(phone));
-  await page.getByRole('button', { name: '인증하고 로그인' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+const signIn = signInOnServer;
 
 async function connectDg023(page: Page) {
   await page.getByRole('link', { name: '배출하기' }).click();

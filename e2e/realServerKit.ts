@@ -42,12 +42,50 @@ async function loadDemoRegistry(store: Store, dir: string) {
 }
 
 const SIM = join(__dirname, '..', 'server', 'src', 'machines', 'sim.ts');
+const SIMULATED = ['DG-023', 'DG-021'];
+
+function spawnSimulator(url: string, keysFile: string, weighMs: number, codes: string[]) {
+  const sim = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      SIM,
+      '--keys',
+      keysFile,
+      '--url',
+      url,
+      '--weigh-ms',
+      String(weighMs),
+      '--scale-not-ready',
+      'DG-021',
+      ...codes,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const connected = new Promise<ChildProcess>((resolve, reject) => {
+    let out = '';
+    sim.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (/machine\(s\) connected/.test(out)) resolve(sim);
+    });
+    sim.on('exit', (code) => reject(new Error(`the machine simulator ended (${code}): ${out}`)));
+  });
+  return { sim, connected };
+}
 
 /**
- * The demo machines enrolled, and DG-023 and DG-021 run by the machine simulator in a process of its
- * own (DG-021 with its scale not ready; DG-019 never starts). Resolves once both have said hello.
+ * The demo machines enrolled, and DG-023 and DG-021 run by the machine simulator (DG-021 with its
+ * scale not ready; DG-019 never starts): in one process, or with `each`, one process per machine,
+ * so that one can be stopped or paused alone. Resolves once both have reported in.
  */
-async function simulateDemoMachines(server: Awaited<ReturnType<typeof startServer>>, dir: string, weighMs: number) {
+async function simulateDemoMachines(
+  server: Awaited<ReturnType<typeof startServer>>,
+  dir: string,
+  weighMs: number,
+  processes: 'one' | 'each',
+  started: ChildProcess[],
+) {
   const keys: Record<string, string> = {};
   for (const machine of DEMO_MACHINES) {
     const now = Date.now();
@@ -61,57 +99,56 @@ async function simulateDemoMachines(server: Awaited<ReturnType<typeof startServe
   }
   const keysFile = join(dir, 'keys.json');
   writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 });
-  const sim = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      SIM,
-      '--keys',
-      keysFile,
-      '--url',
-      `ws://127.0.0.1:${server.broker!.wsPort}/mqtt`,
-      '--weigh-ms',
-      String(weighMs),
-      '--scale-not-ready',
-      'DG-021',
-      'DG-023',
-      'DG-021',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    sim.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (/machine\(s\) connected/.test(out)) resolve();
-    });
-    sim.on('exit', (code) => reject(new Error(`the machine simulator ended (${code}): ${out}`)));
+  const url = `ws://127.0.0.1:${server.broker!.wsPort}/mqtt`;
+  const groups = processes === 'each' ? SIMULATED.map((code) => [code]) : [SIMULATED];
+  const simulators: Record<string, ChildProcess> = {};
+  const runs = groups.map((codes) => {
+    const run = spawnSimulator(url, keysFile, weighMs, codes);
+    started.push(run.sim);
+    for (const code of codes) simulators[code] = run.sim;
+    return run.connected;
   });
+  await Promise.all(runs);
   await expect
     .poll(async () => {
       const rows = await server.store.db.selectFrom('devices').select('heartbeat_at').execute();
       return rows.filter((row) => row.heartbeat_at !== null).length;
     })
-    .toBe(2);
-  return sim;
+    .toBe(SIMULATED.length);
+  return simulators;
+}
+
+async function stopSimulator(sim: ChildProcess) {
+  if (sim.exitCode !== null || sim.signalCode !== null) return;
+  await new Promise((resolve) => {
+    sim.once('exit', resolve);
+    // A paused simulator handles SIGTERM only once it runs again.
+    sim.kill('SIGCONT');
+    sim.kill('SIGTERM');
+  });
 }
 
 // The outbox asks for the token its server wrote at start; the journeys read it where a developer would.
 let outboxTokenFile: string | undefined;
 
+export interface RealServerOptions {
+  /** `each` runs every simulated machine in a process of its own (`simulators` names them). */
+  machineProcesses?: 'one' | 'each';
+}
+
 /**
  * The real server on the port the server-mode export calls, with a fresh SQLite file of its own, its
  * embedded broker, and the demo machines simulated beside it.
  */
-export async function startRealServer(settings: Partial<Settings> = {}) {
+export async function startRealServer(settings: Partial<Settings> = {}, options: RealServerOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tobrin-e2e-'));
   outboxTokenFile = join(dir, 'outbox-token');
+  const sqliteFile = join(dir, 'e2e.sqlite');
   const server = await startServer({
     ...DEFAULT_SETTINGS,
     port: API_PORT,
     host: '127.0.0.1',
-    sqliteFile: join(dir, 'e2e.sqlite'),
+    sqliteFile,
     // Codes come from the development outbox; a plain start sends none.
     sms: 'outbox',
     testCode: undefined,
@@ -124,22 +161,29 @@ export async function startRealServer(settings: Partial<Settings> = {}) {
     ...settings,
   });
   await loadDemoRegistry(server.store, dir);
-  let sim: ChildProcess | undefined;
+  const started: ChildProcess[] = [];
+  let simulators: Record<string, ChildProcess>;
   try {
-    sim = await simulateDemoMachines(server, dir, settings.weighMs ?? DEFAULT_SETTINGS.weighMs);
+    simulators = await simulateDemoMachines(
+      server,
+      dir,
+      settings.weighMs ?? DEFAULT_SETTINGS.weighMs,
+      options.machineProcesses ?? 'one',
+      started,
+    );
   } catch (error) {
+    await Promise.all(started.map(stopSimulator));
     await server.close();
     throw error;
   }
   return {
     server,
+    /** The server's database file, for the operator tool (TOBRIN_DB). */
+    sqliteFile,
+    /** The simulator process of each simulated machine. */
+    simulators,
     async close() {
-      if (sim && sim.exitCode === null) {
-        await new Promise((resolve) => {
-          sim!.once('exit', resolve);
-          sim!.kill('SIGTERM');
-        });
-      }
+      await Promise.all(started.map(stopSimulator));
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -168,5 +212,16 @@ export async function signUpOnServer(page: Page, phone: string, name = '서버 �
   await page.getByRole('textbox', { name: '이름' }).fill(name);
   await page.getByRole('checkbox', { name: '필수 약관 전체 동의' }).click();
   await page.getByRole('button', { name: '가입 완료하고 토브린 시작' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/** Signs a member in in the server-mode app with the code from the outbox and waits for its home. */
+export async function signInOnServer(page: Page, phone: string) {
+  await page.goto(`${SERVER_APP_URL}/login`);
+  await page.getByRole('textbox', { name: '휴대폰 번호' }).fill(phone);
+  await page.getByRole('button', { name: '휴대폰으로 로그인' }).click();
+  await expect(page).toHaveURL(/\/verify/);
+  await page.getByRole('textbox', { name: '인증번호', exact: true }).fill(await codeFromOutbox(phone));
+  await page.getByRole('button', { name: '인증하고 로그인' }).click();
   await expect(page).toHaveURL(/\/home$/);
 }

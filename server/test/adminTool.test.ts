@@ -189,6 +189,7 @@ describe("npm run admin -- the operators' areas", () => {
     [['members', 'find', '12']],
     [['machines', 'maintenance', 'OP-900', 'maybe']],
     [['returns', 'list', '--eligible', 'perhaps']],
+    [['returns', 'list', '--from', 'yesterday']],
     [['audit', 'list', '--limit', '0']],
     [['alerts', 'list', '--wrong']],
   ])('refuses %j with its usage', async (args) => {

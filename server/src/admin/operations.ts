@@ -52,12 +52,19 @@ function printRecord(io: AdminOutput, record: Row, json: boolean) {
   for (const [key, value] of Object.entries(record)) io.out.write(`${key.padEnd(width)}  ${cell(value)}\n`);
 }
 
-/** Runs one command: refusals become their message and exit code 1, unknown options exit code 2. */
+/** An argument the command cannot read: like an unknown option, exit code 2. */
+class ArgumentError extends Error {}
+
+/** Runs one command: refusals become their message and exit code 1, unreadable arguments exit code 2. */
 function command(usage: string, run: AdminCommand): AdminCommand {
   return async (store, args, io) => {
     try {
       return await run(store, args, io);
     } catch (error) {
+      if (error instanceof ArgumentError) {
+        io.err.write(`${error.message}\n\n${usage}\n`);
+        return 2;
+      }
       if (error instanceof ApiFailure) {
         io.err.write(`${error.message}\n`);
         return 1;
@@ -237,7 +244,7 @@ const RETURNS_USAGE = `usage: npm run admin -- returns COMMAND
 function instant(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const ms = Date.parse(text);
-  if (!Number.isFinite(ms)) throw new ApiFailure(400, 'INVALID_REQUEST', `not a time: ${text}`);
+  if (!Number.isFinite(ms)) throw new ArgumentError(`not a time: ${text}`);
   return ms;
 }
 

@@ -62,18 +62,24 @@ function checkDisk(log, more = 0) {
   log(`disk: ${gb(free)} free`);
 }
 
+// What the development outbox of the running server asks for.
+let outboxToken = '';
+
 async function startServer(url, admin) {
   const started = performance.now();
   const server = await spawnServerProcess({
     DATABASE_URL: url,
     TOBRIN_DB: '',
     TOBRIN_SMS: 'outbox',
+    // The API alone: machines are rows that stay as seeded, and DG-023 weighs by itself.
+    TOBRIN_FIXED_MACHINES: '1',
     TOBRIN_WEIGH_MS: '0',
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
     TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
     TOBRIN_ADMIN_USERNAME: admin.username,
     TOBRIN_ADMIN_PASSWORD: admin.password,
   });
+  outboxToken = server.outboxToken();
   return { ...server, startMs: performance.now() - started };
 }
 
@@ -103,7 +109,8 @@ async function call(base, method, path, { token, body } = {}) {
 /** Signs a member in (or up, when the number is new) with the code from the outbox. */
 async function memberToken(base, phone) {
   await call(base, 'POST', `${MOBILE}/auth/request-code`, { body: { phone, purpose: 'login' } });
-  const code = (await call(base, 'GET', '/dev/outbox')).filter((entry) => entry.phone === phone).pop().code;
+  const outbox = await call(base, 'GET', '/dev/outbox', { token: outboxToken });
+  const code = outbox.filter((entry) => entry.phone === phone).pop().code;
   const verified = await call(base, 'POST', `${MOBILE}/auth/verify-code`, { body: { phone, code, purpose: 'login' } });
   if (!verified.is_new_user) return verified.access_token;
   const signed = await call(base, 'POST', `${MOBILE}/auth/signup`, {
@@ -154,6 +161,40 @@ async function measure(base, admin, phone) {
     summary: await timeCalls(() => call(base, 'GET', `${MOBILE}/admin/summary`, { token })),
     home: await timeCalls((i) => call(base, 'GET', `${MOBILE}/home`, { token: tokens[i] })),
     wallet: await timeCalls((i) => call(base, 'GET', `${MOBILE}/wallet`, { token: tokens[calls + i] })),
+  };
+}
+
+/**
+ * The operators' fleet and return log at scale: each call asks for another member, machine or
+ * window than the one before, so that no answer is read from rows just read.
+ */
+async function measureOperators(base, admin, span, members) {
+  const { token } = await call(base, 'POST', `${MOBILE}/admin/login`, { body: admin });
+  const get = (path) => call(base, 'GET', `${MOBILE}/admin/${path}`, { token });
+  const returns = (query) => get(`returns?${new URLSearchParams(query)}`);
+  const offset = randomBytes(2).readUInt16BE(0);
+  const member = (i) => `usr_s${1 + ((offset * 104_729 + i * 7_919) % members)}`;
+  const machine = (i) => `SC-${String(1 + ((offset + i * 37) % (FLEET - 1))).padStart(4, '0')}`;
+  const hour = 3_600_000;
+  const window = (i) => {
+    const from =
+      span.from + ((offset * 7_919 + i * 104_729) % Math.max(1, Math.floor((span.to - span.from) / hour))) * hour;
+    return { from: new Date(from).toISOString(), to: new Date(from + hour).toISOString() };
+  };
+  const listed = await get('machines');
+  const detail = await get('machines/DG-023');
+  const busy = detail.days.reduce((sum, d) => sum + d.started, 0);
+  return {
+    machineCount: listed.machines.length,
+    busy,
+    machines: await timeCalls(() => get('machines')),
+    detail: await timeCalls(() => get('machines/DG-023')),
+    all: await timeCalls(() => returns({})),
+    member: await timeCalls((i) => returns({ member: member(i) })),
+    machine: await timeCalls((i) => returns({ machine: machine(i) })),
+    window: await timeCalls((i) => returns(window(i))),
+    eligible: await timeCalls(() => returns({ eligible: 'true' })),
+    ineligible: await timeCalls(() => returns({ eligible: 'false' })),
   };
 }
 
@@ -223,7 +264,7 @@ function seedStatements(members, returns, base) {
   const connectionCount = Math.ceil(returns / PER_CONNECTION);
   const connectionRows = chunks(connectionCount, 0).map(
     ([lo, hi]) => `insert into connections (id, member_id, device_code, created_at, expires_at, closed_at)
-      select 'conn_s' || c, 'usr_s' || (1 + c % ${members}), 'DG-023', ${at(`c * ${PER_CONNECTION}`)},
+      select 'conn_s' || c, 'usr_s' || (1 + c % ${members}), ${machineOf('c')}, ${at(`c * ${PER_CONNECTION}`)},
         ${at(`c * ${PER_CONNECTION}`)} + 600000, ${at(`(c + 1) * ${PER_CONNECTION}`)}
       from generate_series(${lo}::bigint, ${hi}::bigint) c`,
   );
@@ -233,7 +274,7 @@ function seedStatements(members, returns, base) {
     ([lo, hi]) => `insert into return_sessions (id, member_id, connection_id, device_code, code_type,
         product_code, started_at, ready_at, weight_kg, completed_at, point_eligible, points_awarded, duplicate)
       select 'ret_s' || j, 'usr_s' || (1 + ((j - 1) / ${PER_CONNECTION}) % ${members}),
-        'conn_s' || ((j - 1) / ${PER_CONNECTION}), 'DG-023',
+        'conn_s' || ((j - 1) / ${PER_CONNECTION}), ${machineOf(`((j - 1) / ${PER_CONNECTION})`)},
         case when barcode then 'BARCODE' else 'DATA_MATRIX' end,
         case when barcode then '880' || lpad(j::text, 10, '0') when dup then 'DMU' || (j - 1) else 'DMU' || j end,
         ${at('j')}, ${at('j')} + 3000, (5 + j % 146) / 100.0,
@@ -254,7 +295,47 @@ function seedStatements(members, returns, base) {
       select 'pt_s' || substr(id, 6), member_id, id, 'Data Matrix 정상 반환', 120, completed_at
       from return_sessions where points_awarded = 120`,
   ];
-  return { memberRows, connectionRows, returnRows, awardRows, ledgerRows };
+  return { memberRows, connectionRows, returnRows, awardRows, ledgerRows, fleetRows: fleetStatements(returns, base) };
+}
+
+// The fleet: DG-023 and the demo machines, and FLEET - 1 more. A connection's returns are made at
+// one machine; DG-023 is a busy one, with one connection in BUSY_EVERY (five times the average).
+const FLEET = 2000;
+const BUSY_EVERY = 400;
+const fleetCode = (n) => `'SC-' || lpad((${n})::text, 4, '0')`;
+const machineOf = (c) =>
+  `case when ${c} % ${BUSY_EVERY} = 0 then 'DG-023' else ${fleetCode(`1 + ${c} % ${FLEET - 1}`)} end`;
+
+/**
+ * Machines in every state (a few offline, in maintenance, faulted or full), their links coming
+ * and going twice a day for the last 40 days, alerts open and closed, and late weighings waiting.
+ */
+function fleetStatements(returns, base) {
+  const now = base + returns * 600;
+  const day = 86_400_000;
+  const devices = `insert into devices (device_code, display_name, location_label, online, scale_ready, door_open,
+        temperature_c, network_rssi, distance_m, last_seen_at, sort_order, connected_at, heartbeat_at, bin_full,
+        bin_fill_pct, faults, maintenance, firmware, secret_hash)
+      select ${fleetCode('n')}, 'TOBRIN ' || ${fleetCode('n')}, '수거함 ' || n, case when n % 31 = 0 then 0 else 1 end,
+        1, 0, 20 + n % 10, -50 - n % 40, n * 10, ${now} - (n % 31) * 1000, 10 + n,
+        case when n % 31 = 0 then null else ${now - day} end, ${now} - case when n % 31 = 0 then 3600000 else 5000 end,
+        case when n % 47 = 0 then 1 else 0 end, case when n % 47 = 0 then 95 else n % 90 end,
+        case when n % 53 = 0 then '["JAM"]' else '[]' end, case when n % 97 = 0 then 1 else 0 end,
+        '2.4.' || n % 7, 'seeded'
+      from generate_series(1, ${FLEET - 1}) n`;
+  // Every machine, DG-023 among them, went down for ten minutes once a day.
+  const presence = `insert into machine_presence (device_code, at, online)
+      select code, ${now} - k::bigint * ${day} + (hashtext(code) & 65535) * 100 + o * 600000, o
+      from (select device_code as code from devices) m, generate_series(1, 40) k, (values (0), (1)) v(o)`;
+  const alerts = `insert into alerts (id, device_code, kind, detail, created_at, resolved_at)
+      select 'alr_s' || code || '_' || k, code, (array['offline', 'fault', 'bin_full', 'late_result'])[1 + k % 4],
+        '', ${now} - k::bigint * ${day}, case when k > 1 or hashtext(code) % 5 <> 0 then ${now} - k::bigint * ${day} + 600000 end
+      from (select device_code as code from devices) m, generate_series(1, 30) k`;
+  const late = `insert into late_results (id, device_code, session_id, weight_kg, read_code, received_at, credited_at)
+      select 'late_s' || s.id, s.device_code, s.id, s.weight_kg, s.product_code, s.started_at + 120000,
+        case when s.started_at < ${now - day} then s.started_at + 3600000 end
+      from return_sessions s where s.completed_at is null and s.id like 'ret_s%' and substr(s.id, 6)::bigint % 7 = 0`;
+  return [devices, presence, alerts, late];
 }
 
 async function seed(url, schema, { members, returns }, admin, log) {
@@ -297,6 +378,7 @@ async function seed(url, schema, { members, returns }, admin, log) {
     },
     log,
   );
+  await parallel(schemaAt, statements.fleetRows, 1);
   await withClient(schemaAt, (client) => client.query('vacuum analyze'));
   log(`seeded in ${seconds(performance.now() - started)}`);
   checkDisk(log);
@@ -421,6 +503,14 @@ export async function run(context = {}) {
       return `010${String(i).padStart(8, '0')}`;
     };
     const large = await measure(server.url, admin, seededPhone);
+    const span = await withClient(schemaAt, async (client) => {
+      const { rows: found } = await client.query(
+        `select (select started_at from return_sessions order by started_at limit 1) as first,
+           (select started_at from return_sessions order by started_at desc limit 1) as last`,
+      );
+      return { from: Number(found[0].first), to: Number(found[0].last) };
+    });
+    const fleet = await measureOperators(server.url, admin, span, options.members);
     rows.push(row('admin/summary p50 / p95, empty database', small.summary));
     rows.push(row('admin/summary p50 / p95, at scale', large.summary));
     rows.push(row('home p50 / p95, empty database', small.home));
@@ -430,6 +520,18 @@ export async function run(context = {}) {
     rows.push(target('admin/summary p95 at scale', large.summary.p95));
     rows.push(target('home p95 at scale', large.home.p95));
     rows.push(target('wallet p95 at scale', large.wallet.p95));
+    const operatorRows = [
+      [`admin/machines (${fleet.machineCount} machines)`, fleet.machines],
+      [`admin/machines/DG-023 (${fleet.busy} returns in its 30 days)`, fleet.detail],
+      ['admin/returns first page, unfiltered', fleet.all],
+      ['admin/returns first page, member=', fleet.member],
+      ['admin/returns first page, machine=', fleet.machine],
+      ['admin/returns first page, from= to= (one hour)', fleet.window],
+      ['admin/returns first page, eligible=true', fleet.eligible],
+      ['admin/returns first page, eligible=false', fleet.ineligible],
+    ];
+    for (const [label, timing] of operatorRows) rows.push(row(`${label} p50 / p95, at scale`, timing));
+    for (const [label, timing] of operatorRows) rows.push(target(`${label} p95 at scale`, timing.p95));
 
     const load = await parallelLoad(server.url, {
       members: 100,

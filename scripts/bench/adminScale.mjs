@@ -84,7 +84,7 @@ async function startServer(url, admin) {
 }
 
 function stopServer(child) {
-  if (child.exitCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.once('exit', () => (clearTimeout(kill), resolve()));

@@ -183,10 +183,10 @@ async function measureOperators(base, admin, span, members) {
   };
   const listed = await get('machines');
   const detail = await get('machines/DG-023');
-  const busy = detail.days.reduce((sum, d) => sum + d.started, 0);
-  return {
+  const timed = {
     machineCount: listed.machines.length,
-    busy,
+    busy: detail.days.reduce((sum, d) => sum + d.started, 0),
+    late: detail.late_results.length,
     machines: await timeCalls(() => get('machines')),
     detail: await timeCalls(() => get('machines/DG-023')),
     all: await timeCalls(() => returns({})),
@@ -196,6 +196,19 @@ async function measureOperators(base, admin, span, members) {
     eligible: await timeCalls(() => returns({ eligible: 'true' })),
     ineligible: await timeCalls(() => returns({ eligible: 'false' })),
   };
+  // A busy machine's whole log, after the timings so that it warms none of them.
+  const csvStarted = performance.now();
+  const csv = await fetch(`${base}${MOBILE}/admin/returns?machine=DG-023`, {
+    headers: { accept: 'text/csv', authorization: `Bearer ${token}` },
+  });
+  let bytes = 0;
+  let lines = 0;
+  for await (const chunk of csv.body) {
+    bytes += chunk.length;
+    for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines += 1;
+  }
+  const exported = { rows: lines - 1, bytes, ms: performance.now() - csvStarted };
+  return { ...timed, export: exported };
 }
 
 /** The tables' unique constraints and indexes, dropped while `work` fills them and built again after. */
@@ -331,10 +344,12 @@ function fleetStatements(returns, base) {
       select 'alr_s' || code || '_' || k, code, (array['offline', 'fault', 'bin_full', 'late_result'])[1 + k % 4],
         '', ${now} - k::bigint * ${day}, case when k > 1 or hashtext(code) % 5 <> 0 then ${now} - k::bigint * ${day} + 600000 end
       from (select device_code as code from devices) m, generate_series(1, 30) k`;
+  // Weighings that came after their return was given up: some still waiting, and at DG-023 some
+  // credited since (which completed their returns).
   const late = `insert into late_results (id, device_code, session_id, weight_kg, read_code, received_at, credited_at)
-      select 'late_s' || s.id, s.device_code, s.id, s.weight_kg, s.product_code, s.started_at + 120000,
-        case when s.started_at < ${now - day} then s.started_at + 3600000 end
-      from return_sessions s where s.completed_at is null and s.id like 'ret_s%' and substr(s.id, 6)::bigint % 7 = 0`;
+      select 'late_s' || s.id, s.device_code, s.id, s.weight_kg, s.product_code, s.started_at + 120000, s.completed_at
+      from return_sessions s where s.id like 'ret_s%' and case when s.completed_at is null
+        then substr(s.id, 6)::bigint % 7 = 0 else s.device_code = 'DG-023' and substr(s.id, 6)::bigint % 97 = 0 end`;
   return [devices, presence, alerts, late];
 }
 
@@ -522,7 +537,7 @@ export async function run(context = {}) {
     rows.push(target('wallet p95 at scale', large.wallet.p95));
     const operatorRows = [
       [`admin/machines (${fleet.machineCount} machines)`, fleet.machines],
-      [`admin/machines/DG-023 (${fleet.busy} returns in its 30 days)`, fleet.detail],
+      [`admin/machines/DG-023 (${fleet.busy} returns in 30 days, ${fleet.late} late results)`, fleet.detail],
       ['admin/returns first page, unfiltered', fleet.all],
       ['admin/returns first page, member=', fleet.member],
       ['admin/returns first page, machine=', fleet.machine],
@@ -532,6 +547,10 @@ export async function run(context = {}) {
     ];
     for (const [label, timing] of operatorRows) rows.push(row(`${label} p50 / p95, at scale`, timing));
     for (const [label, timing] of operatorRows) rows.push(target(`${label} p95 at scale`, timing.p95));
+    rows.push([
+      'admin/returns?machine=DG-023 as CSV, at scale',
+      `${fleet.export.rows} rows, ${(fleet.export.bytes / 1024 ** 2).toFixed(1)} MB in ${seconds(fleet.export.ms)} (${Math.round(fleet.export.rows / (fleet.export.ms / 1000))} rows/s)`,
+    ]);
 
     const load = await parallelLoad(server.url, {
       members: 100,

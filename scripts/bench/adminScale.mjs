@@ -8,6 +8,7 @@
 //
 // The database is TOBRIN_SCALE_PG_URL (else TOBRIN_TEST_PG_URL); each run works in schemas of its
 // own and drops them, except that --scale-keep keeps the seeded one for the next run to reuse.
+import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { statfsSync } from 'node:fs';
 
@@ -168,7 +169,7 @@ async function measure(base, admin, phone) {
  * The operators' fleet and return log at scale: each call asks for another member, machine or
  * window than the one before, so that no answer is read from rows just read.
  */
-async function measureOperators(base, admin, span, members) {
+async function measureOperators(base, admin, span, members, deep) {
   const { token } = await call(base, 'POST', `${MOBILE}/admin/login`, { body: admin });
   const get = (path) => call(base, 'GET', `${MOBILE}/admin/${path}`, { token });
   const returns = (query) => get(`returns?${new URLSearchParams(query)}`);
@@ -195,6 +196,11 @@ async function measureOperators(base, admin, span, members) {
     window: await timeCalls((i) => returns(window(i))),
     eligible: await timeCalls(() => returns({ eligible: 'true' })),
     ineligible: await timeCalls(() => returns({ eligible: 'false' })),
+    // The server's own cursor form: the (start, id) of the row a page goes on after.
+    deep: await timeCalls((i) => {
+      const { at, id } = deep[i % deep.length];
+      return returns({ cursor: Buffer.from(JSON.stringify([at, id])).toString('base64url') });
+    }),
   };
   // A busy machine's whole log, after the timings so that it warms none of them.
   const csvStarted = performance.now();
@@ -525,7 +531,19 @@ export async function run(context = {}) {
       );
       return { from: Number(found[0].first), to: Number(found[0].last) };
     });
-    const fleet = await measureOperators(server.url, admin, span, options.members);
+    // Pages that go on from returns spread over the whole log, the oldest half included.
+    const deep = await withClient(schemaAt, async (client) => {
+      const ids = Array.from(
+        { length: WARMUP + TIMED },
+        (_, i) => `ret_s${1 + ((i * 2_654_435_761) % options.returns)}`,
+      );
+      const { rows: found } = await client.query(
+        'select id, started_at from return_sessions where id = any($1) order by random()',
+        [ids],
+      );
+      return found.map((r) => ({ at: Number(r.started_at), id: r.id }));
+    });
+    const fleet = await measureOperators(server.url, admin, span, options.members, deep);
     rows.push(row('admin/summary p50 / p95, empty database', small.summary));
     rows.push(row('admin/summary p50 / p95, at scale', large.summary));
     rows.push(row('home p50 / p95, empty database', small.home));
@@ -544,6 +562,7 @@ export async function run(context = {}) {
       ['admin/returns first page, from= to= (one hour)', fleet.window],
       ['admin/returns first page, eligible=true', fleet.eligible],
       ['admin/returns first page, eligible=false', fleet.ineligible],
+      ['admin/returns page after a cursor anywhere in the log', fleet.deep],
     ];
     for (const [label, timing] of operatorRows) rows.push(row(`${label} p50 / p95, at scale`, timing));
     for (const [label, timing] of operatorRows) rows.push(target(`${label} p95 at scale`, timing.p95));

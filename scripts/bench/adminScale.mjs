@@ -1,5 +1,6 @@
-// The operators' summary and a member's records at the scale of a real service, on PostgreSQL:
-// a database seeded with generate_series (members, connections, returns, awards, ledger), brought
+// The operators' summary, fleet and return log, and a member's records, at the scale of a real
+// service, on PostgreSQL: a database seeded with generate_series (members, connections, returns,
+// awards, ledger, and a fleet of machines with their link changes, alerts and late results), brought
 // up to date by the server's own migrations as an upgrade would be (the totals are counted from
 // the seeded rows then), and timed against the same calls on an empty database. After a load of
 // parallel returns the totals are compared with a full recount of the rows.
@@ -373,8 +374,8 @@ async function seed(url, schema, { members, returns }, admin, log) {
   );
   const statements = seedStatements(members, returns, Date.now() - returns * 600 - 3_600_000);
   const started = performance.now();
-  // Measured at the full size: about 23 GB for 50,000,000 returns with their awards and ledger.
-  const bytesPerReturn = 500;
+  // Measured at the full size: about 29 GB for 50,000,000 returns with their awards and ledger.
+  const bytesPerReturn = 600;
   checkDisk(log, returns * bytesPerReturn);
   await withoutIndexes(
     schemaAt,

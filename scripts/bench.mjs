@@ -7,6 +7,7 @@
 //   npm run bench -- --runs 9 --until-text 로그인
 //   npm run bench -- --no-build --only lighthouse,pointsHistory   some measurements only
 //   npm run bench -- --no-build --only registry                    the registry's import and completion figures
+//   npm run bench -- --no-build --only csvExport                   the server's memory while the return log streams as CSV
 //   npm run bench -- --scale [--scale-members N] [--scale-returns N] [--scale-keep]
 //                                        the operators' summary on a seeded PostgreSQL (not run by default)
 //   npm run bench -- --help                                         the options
@@ -19,6 +20,7 @@ import * as adminDashboard from './bench/adminDashboard.mjs';
 import * as adminLoginTiming from './bench/adminLoginTiming.mjs';
 import * as adminScale from './bench/adminScale.mjs';
 import * as coldStart from './bench/coldStart.mjs';
+import * as csvExport from './bench/csvExport.mjs';
 import * as fleet from './bench/fleet.mjs';
 import * as fonts from './bench/fonts.mjs';
 import * as jsBundle from './bench/jsBundle.mjs';
@@ -49,6 +51,7 @@ const ALL = {
   registry,
   fleet,
   adminLoginTiming,
+  csvExport,
 };
 // Measurements that take long enough (hours of seeding) to run only when asked for by name.
 const ON_REQUEST = { adminScale };

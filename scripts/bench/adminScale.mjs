@@ -1,5 +1,6 @@
-// The operators' summary and a member's records at the scale of a real service, on PostgreSQL:
-// a database seeded with generate_series (members, connections, returns, awards, ledger), brought
+// The operators' summary, fleet and return log, and a member's records, at the scale of a real
+// service, on PostgreSQL: a database seeded with generate_series (members, connections, returns,
+// awards, ledger, and a fleet of machines with their link changes, alerts and late results), brought
 // up to date by the server's own migrations as an upgrade would be (the totals are counted from
 // the seeded rows then), and timed against the same calls on an empty database. After a load of
 // parallel returns the totals are compared with a full recount of the rows.
@@ -8,6 +9,7 @@
 //
 // The database is TOBRIN_SCALE_PG_URL (else TOBRIN_TEST_PG_URL); each run works in schemas of its
 // own and drops them, except that --scale-keep keeps the seeded one for the next run to reuse.
+import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { statfsSync } from 'node:fs';
 
@@ -62,23 +64,29 @@ function checkDisk(log, more = 0) {
   log(`disk: ${gb(free)} free`);
 }
 
+// What the development outbox of the running server asks for.
+let outboxToken = '';
+
 async function startServer(url, admin) {
   const started = performance.now();
   const server = await spawnServerProcess({
     DATABASE_URL: url,
     TOBRIN_DB: '',
     TOBRIN_SMS: 'outbox',
+    // The API alone: machines are rows that stay as seeded, and DG-023 weighs by itself.
+    TOBRIN_FIXED_MACHINES: '1',
     TOBRIN_WEIGH_MS: '0',
     TOBRIN_CODE_REQUESTS_PER_ADDRESS: '10000000',
     TOBRIN_CODE_CHECKS_PER_ADDRESS: '10000000',
     TOBRIN_ADMIN_USERNAME: admin.username,
     TOBRIN_ADMIN_PASSWORD: admin.password,
   });
+  outboxToken = server.outboxToken();
   return { ...server, startMs: performance.now() - started };
 }
 
 function stopServer(child) {
-  if (child.exitCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.once('exit', () => (clearTimeout(kill), resolve()));
@@ -103,7 +111,8 @@ async function call(base, method, path, { token, body } = {}) {
 /** Signs a member in (or up, when the number is new) with the code from the outbox. */
 async function memberToken(base, phone) {
   await call(base, 'POST', `${MOBILE}/auth/request-code`, { body: { phone, purpose: 'login' } });
-  const code = (await call(base, 'GET', '/dev/outbox')).filter((entry) => entry.phone === phone).pop().code;
+  const outbox = await call(base, 'GET', '/dev/outbox', { token: outboxToken });
+  const code = outbox.filter((entry) => entry.phone === phone).pop().code;
   const verified = await call(base, 'POST', `${MOBILE}/auth/verify-code`, { body: { phone, code, purpose: 'login' } });
   if (!verified.is_new_user) return verified.access_token;
   const signed = await call(base, 'POST', `${MOBILE}/auth/signup`, {
@@ -155,6 +164,58 @@ async function measure(base, admin, phone) {
     home: await timeCalls((i) => call(base, 'GET', `${MOBILE}/home`, { token: tokens[i] })),
     wallet: await timeCalls((i) => call(base, 'GET', `${MOBILE}/wallet`, { token: tokens[calls + i] })),
   };
+}
+
+/**
+ * The operators' fleet and return log at scale: each call asks for another member, machine or
+ * window than the one before, so that no answer is read from rows just read.
+ */
+async function measureOperators(base, admin, span, members, deep) {
+  const { token } = await call(base, 'POST', `${MOBILE}/admin/login`, { body: admin });
+  const get = (path) => call(base, 'GET', `${MOBILE}/admin/${path}`, { token });
+  const returns = (query) => get(`returns?${new URLSearchParams(query)}`);
+  const offset = randomBytes(2).readUInt16BE(0);
+  const member = (i) => `usr_s${1 + ((offset * 104_729 + i * 7_919) % members)}`;
+  const machine = (i) => `SC-${String(1 + ((offset + i * 37) % (FLEET - 1))).padStart(4, '0')}`;
+  const hour = 3_600_000;
+  const window = (i) => {
+    const from =
+      span.from + ((offset * 7_919 + i * 104_729) % Math.max(1, Math.floor((span.to - span.from) / hour))) * hour;
+    return { from: new Date(from).toISOString(), to: new Date(from + hour).toISOString() };
+  };
+  const listed = await get('machines');
+  const detail = await get('machines/DG-023');
+  const timed = {
+    machineCount: listed.machines.length,
+    busy: detail.days.reduce((sum, d) => sum + d.started, 0),
+    late: detail.late_results.length,
+    machines: await timeCalls(() => get('machines')),
+    detail: await timeCalls(() => get('machines/DG-023')),
+    all: await timeCalls(() => returns({})),
+    member: await timeCalls((i) => returns({ member: member(i) })),
+    machine: await timeCalls((i) => returns({ machine: machine(i) })),
+    window: await timeCalls((i) => returns(window(i))),
+    eligible: await timeCalls(() => returns({ eligible: 'true' })),
+    ineligible: await timeCalls(() => returns({ eligible: 'false' })),
+    // The server's own cursor form: the (start, id) of the row a page goes on after.
+    deep: await timeCalls((i) => {
+      const { at, id } = deep[i % deep.length];
+      return returns({ cursor: Buffer.from(JSON.stringify([at, id])).toString('base64url') });
+    }),
+  };
+  // A busy machine's whole log, after the timings so that it warms none of them.
+  const csvStarted = performance.now();
+  const csv = await fetch(`${base}${MOBILE}/admin/returns?machine=DG-023`, {
+    headers: { accept: 'text/csv', authorization: `Bearer ${token}` },
+  });
+  let bytes = 0;
+  let lines = 0;
+  for await (const chunk of csv.body) {
+    bytes += chunk.length;
+    for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines += 1;
+  }
+  const exported = { rows: lines - 1, bytes, ms: performance.now() - csvStarted };
+  return { ...timed, export: exported };
 }
 
 /** The tables' unique constraints and indexes, dropped while `work` fills them and built again after. */
@@ -223,7 +284,7 @@ function seedStatements(members, returns, base) {
   const connectionCount = Math.ceil(returns / PER_CONNECTION);
   const connectionRows = chunks(connectionCount, 0).map(
     ([lo, hi]) => `insert into connections (id, member_id, device_code, created_at, expires_at, closed_at)
-      select 'conn_s' || c, 'usr_s' || (1 + c % ${members}), 'DG-023', ${at(`c * ${PER_CONNECTION}`)},
+      select 'conn_s' || c, 'usr_s' || (1 + c % ${members}), ${machineOf('c')}, ${at(`c * ${PER_CONNECTION}`)},
         ${at(`c * ${PER_CONNECTION}`)} + 600000, ${at(`(c + 1) * ${PER_CONNECTION}`)}
       from generate_series(${lo}::bigint, ${hi}::bigint) c`,
   );
@@ -233,7 +294,7 @@ function seedStatements(members, returns, base) {
     ([lo, hi]) => `insert into return_sessions (id, member_id, connection_id, device_code, code_type,
         product_code, started_at, ready_at, weight_kg, completed_at, point_eligible, points_awarded, duplicate)
       select 'ret_s' || j, 'usr_s' || (1 + ((j - 1) / ${PER_CONNECTION}) % ${members}),
-        'conn_s' || ((j - 1) / ${PER_CONNECTION}), 'DG-023',
+        'conn_s' || ((j - 1) / ${PER_CONNECTION}), ${machineOf(`((j - 1) / ${PER_CONNECTION})`)},
         case when barcode then 'BARCODE' else 'DATA_MATRIX' end,
         case when barcode then '880' || lpad(j::text, 10, '0') when dup then 'DMU' || (j - 1) else 'DMU' || j end,
         ${at('j')}, ${at('j')} + 3000, (5 + j % 146) / 100.0,
@@ -254,7 +315,49 @@ function seedStatements(members, returns, base) {
       select 'pt_s' || substr(id, 6), member_id, id, 'Data Matrix 정상 반환', 120, completed_at
       from return_sessions where points_awarded = 120`,
   ];
-  return { memberRows, connectionRows, returnRows, awardRows, ledgerRows };
+  return { memberRows, connectionRows, returnRows, awardRows, ledgerRows, fleetRows: fleetStatements(returns, base) };
+}
+
+// The fleet: DG-023 and the demo machines, and FLEET - 1 more. A connection's returns are made at
+// one machine; DG-023 is a busy one, with one connection in BUSY_EVERY (five times the average).
+const FLEET = 2000;
+const BUSY_EVERY = 400;
+const fleetCode = (n) => `'SC-' || lpad((${n})::text, 4, '0')`;
+const machineOf = (c) =>
+  `case when ${c} % ${BUSY_EVERY} = 0 then 'DG-023' else ${fleetCode(`1 + ${c} % ${FLEET - 1}`)} end`;
+
+/**
+ * Machines in every state (a few offline, in maintenance, faulted or full), their links coming
+ * and going twice a day for the last 40 days, alerts open and closed, and late weighings waiting.
+ */
+function fleetStatements(returns, base) {
+  const now = base + returns * 600;
+  const day = 86_400_000;
+  const devices = `insert into devices (device_code, display_name, location_label, online, scale_ready, door_open,
+        temperature_c, network_rssi, distance_m, last_seen_at, sort_order, connected_at, heartbeat_at, bin_full,
+        bin_fill_pct, faults, maintenance, firmware, secret_hash)
+      select ${fleetCode('n')}, 'TOBRIN ' || ${fleetCode('n')}, '수거함 ' || n, case when n % 31 = 0 then 0 else 1 end,
+        1, 0, 20 + n % 10, -50 - n % 40, n * 10, ${now} - (n % 31) * 1000, 10 + n,
+        case when n % 31 = 0 then null else ${now - day} end, ${now} - case when n % 31 = 0 then 3600000 else 5000 end,
+        case when n % 47 = 0 then 1 else 0 end, case when n % 47 = 0 then 95 else n % 90 end,
+        case when n % 53 = 0 then '["JAM"]' else '[]' end, case when n % 97 = 0 then 1 else 0 end,
+        '2.4.' || n % 7, 'seeded'
+      from generate_series(1, ${FLEET - 1}) n`;
+  // Every machine, DG-023 among them, went down for ten minutes once a day.
+  const presence = `insert into machine_presence (device_code, at, online)
+      select code, ${now} - k::bigint * ${day} + (hashtext(code) & 65535) * 100 + o * 600000, o
+      from (select device_code as code from devices) m, generate_series(1, 40) k, (values (0), (1)) v(o)`;
+  const alerts = `insert into alerts (id, device_code, kind, detail, created_at, resolved_at)
+      select 'alr_s' || code || '_' || k, code, (array['offline', 'fault', 'bin_full', 'late_result'])[1 + k % 4],
+        '', ${now} - k::bigint * ${day}, case when k > 1 or hashtext(code) % 5 <> 0 then ${now} - k::bigint * ${day} + 600000 end
+      from (select device_code as code from devices) m, generate_series(1, 30) k`;
+  // Weighings that came after their return was given up: some still waiting, and at DG-023 some
+  // credited since (which completed their returns).
+  const late = `insert into late_results (id, device_code, session_id, weight_kg, read_code, received_at, credited_at)
+      select 'late_s' || s.id, s.device_code, s.id, s.weight_kg, s.product_code, s.started_at + 120000, s.completed_at
+      from return_sessions s where s.id like 'ret_s%' and case when s.completed_at is null
+        then substr(s.id, 6)::bigint % 7 = 0 else s.device_code = 'DG-023' and substr(s.id, 6)::bigint % 97 = 0 end`;
+  return [devices, presence, alerts, late];
 }
 
 async function seed(url, schema, { members, returns }, admin, log) {
@@ -271,8 +374,8 @@ async function seed(url, schema, { members, returns }, admin, log) {
   );
   const statements = seedStatements(members, returns, Date.now() - returns * 600 - 3_600_000);
   const started = performance.now();
-  // Measured at the full size: about 23 GB for 50,000,000 returns with their awards and ledger.
-  const bytesPerReturn = 500;
+  // Measured at the full size: about 29 GB for 50,000,000 returns with their awards and ledger.
+  const bytesPerReturn = 600;
   checkDisk(log, returns * bytesPerReturn);
   await withoutIndexes(
     schemaAt,
@@ -297,6 +400,7 @@ async function seed(url, schema, { members, returns }, admin, log) {
     },
     log,
   );
+  await parallel(schemaAt, statements.fleetRows, 1);
   await withClient(schemaAt, (client) => client.query('vacuum analyze'));
   log(`seeded in ${seconds(performance.now() - started)}`);
   checkDisk(log);
@@ -421,6 +525,26 @@ export async function run(context = {}) {
       return `010${String(i).padStart(8, '0')}`;
     };
     const large = await measure(server.url, admin, seededPhone);
+    const span = await withClient(schemaAt, async (client) => {
+      const { rows: found } = await client.query(
+        `select (select started_at from return_sessions order by started_at limit 1) as first,
+           (select started_at from return_sessions order by started_at desc limit 1) as last`,
+      );
+      return { from: Number(found[0].first), to: Number(found[0].last) };
+    });
+    // Pages that go on from returns spread over the whole log, the oldest half included.
+    const deep = await withClient(schemaAt, async (client) => {
+      const ids = Array.from(
+        { length: WARMUP + TIMED },
+        (_, i) => `ret_s${1 + ((i * 2_654_435_761) % options.returns)}`,
+      );
+      const { rows: found } = await client.query(
+        'select id, started_at from return_sessions where id = any($1) order by random()',
+        [ids],
+      );
+      return found.map((r) => ({ at: Number(r.started_at), id: r.id }));
+    });
+    const fleet = await measureOperators(server.url, admin, span, options.members, deep);
     rows.push(row('admin/summary p50 / p95, empty database', small.summary));
     rows.push(row('admin/summary p50 / p95, at scale', large.summary));
     rows.push(row('home p50 / p95, empty database', small.home));
@@ -430,6 +554,23 @@ export async function run(context = {}) {
     rows.push(target('admin/summary p95 at scale', large.summary.p95));
     rows.push(target('home p95 at scale', large.home.p95));
     rows.push(target('wallet p95 at scale', large.wallet.p95));
+    const operatorRows = [
+      [`admin/machines (${fleet.machineCount} machines)`, fleet.machines],
+      [`admin/machines/DG-023 (${fleet.busy} returns in 30 days, ${fleet.late} late results)`, fleet.detail],
+      ['admin/returns first page, unfiltered', fleet.all],
+      ['admin/returns first page, member=', fleet.member],
+      ['admin/returns first page, machine=', fleet.machine],
+      ['admin/returns first page, from= to= (one hour)', fleet.window],
+      ['admin/returns first page, eligible=true', fleet.eligible],
+      ['admin/returns first page, eligible=false', fleet.ineligible],
+      ['admin/returns page after a cursor anywhere in the log', fleet.deep],
+    ];
+    for (const [label, timing] of operatorRows) rows.push(row(`${label} p50 / p95, at scale`, timing));
+    for (const [label, timing] of operatorRows) rows.push(target(`${label} p95 at scale`, timing.p95));
+    rows.push([
+      'admin/returns?machine=DG-023 as CSV, at scale',
+      `${fleet.export.rows} rows, ${(fleet.export.bytes / 1024 ** 2).toFixed(1)} MB in ${seconds(fleet.export.ms)} (${Math.round(fleet.export.rows / (fleet.export.ms / 1000))} rows/s)`,
+    ]);
 
     const load = await parallelLoad(server.url, {
       members: 100,

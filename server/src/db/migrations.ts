@@ -447,6 +447,16 @@ const MIGRATIONS: Record<string, Migration> = {
       `.execute(db);
     },
   },
+  '0080-machine-late-results': {
+    async up(db: Kysely<any>) {
+      // A machine's late weighings, newest first, without a scan of the whole fleet's.
+      await db.schema
+        .createIndex('late_results_device')
+        .on('late_results')
+        .columns(['device_code', 'received_at'])
+        .execute();
+    },
+  },
 };
 
 // Any fixed number: it only has to be the same in every server process.

@@ -54,9 +54,10 @@ async function page(db: Db, filter: ReturnFilter, limit: number, after?: { at: n
   if (filter.to !== undefined) query = query.where('started_at', '<', filter.to);
   if (filter.eligible !== undefined) query = query.where('point_eligible', '=', filter.eligible ? 1 : 0);
   if (after) {
-    query = query.where((eb) =>
-      eb.or([eb('started_at', '<', after.at), eb.and([eb('started_at', '=', after.at), eb('id', '<', after.id)])]),
-    );
+    // The first condition alone bounds an index range; the pair of them drops rows already read.
+    query = query
+      .where('started_at', '<=', after.at)
+      .where((eb) => eb.or([eb('started_at', '<', after.at), eb('id', '<', after.id)]));
   }
   return query.orderBy('started_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
@@ -126,6 +127,8 @@ export function returnsCsv(db: Db, filter: ReturnFilter): Readable {
         let text = header ? `${COLUMNS.join(',')}\n` : '';
         header = false;
         const rows = await page(db, filter, BATCH, after);
+        // The client went away while the page was read.
+        if (this.destroyed) return;
         for (const row of rows) {
           const shown = record(row);
           text += `${COLUMNS.map((column) => csvField(shown[column])).join(',')}\n`;

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { newId } from '../security';
 import type { Settings } from '../settings';
 
+import { lateResultsWaiting, machineRows } from './fleet';
 import { faultsOf, machineState } from './state';
 
 /** Alerts about something that happened: they stay open until an operator acknowledges them. */
@@ -17,19 +18,21 @@ export type AlertKind = EventAlertKind | ConditionKind;
 export const CLOCK_ALERT_MS = 120_000;
 const BIN_ALERT_PCT = 90;
 
+const alertRow = (deviceCode: string | null, kind: AlertKind, detail: string, now: number) => ({
+  id: newId('alert'),
+  device_code: deviceCode,
+  kind,
+  detail,
+  created_at: now,
+  resolved_at: null,
+  cause_ended_at: null,
+});
+
 /** Leaves a note for the operators about something that happened. */
 export async function raiseAlert(db: Db, deviceCode: string | null, kind: EventAlertKind, detail: string, now: number) {
   await db
     .insertInto('alerts')
-    .values({
-      id: newId('alert'),
-      device_code: deviceCode,
-      kind,
-      detail,
-      created_at: now,
-      resolved_at: null,
-      cause_ended_at: null,
-    })
+    .values(alertRow(deviceCode, kind, detail, now))
     .execute();
 }
 
@@ -40,15 +43,7 @@ export async function raiseAlert(db: Db, deviceCode: string | null, kind: EventA
 export async function raiseCondition(db: Db, deviceCode: string, kind: ConditionKind, detail: string, now: number) {
   await db
     .insertInto('alerts')
-    .values({
-      id: newId('alert'),
-      device_code: deviceCode,
-      kind,
-      detail,
-      created_at: now,
-      resolved_at: null,
-      cause_ended_at: null,
-    })
+    .values(alertRow(deviceCode, kind, detail, now))
     .onConflict((oc) => oc.doNothing())
     .execute();
 }
@@ -71,39 +66,15 @@ const percent = (value: number) => `${Math.round(value)} %`;
  * new one and closes those that ended. Safe to run in every server process at once.
  */
 export async function checkMachineAlerts(db: Db, settings: Settings, now: number): Promise<void> {
-  const [devices, late, under] = await Promise.all([
-    db
-      .selectFrom('devices')
-      .select([
-        'device_code',
-        'online',
-        'scale_ready',
-        'connected_at',
-        'heartbeat_at',
-        'last_seen_at',
-        'bin_full',
-        'bin_fill_pct',
-        'faults',
-        'maintenance',
-        'revoked_at',
-        'secret_hash',
-        'clock_offset_ms',
-      ])
-      .execute(),
-    db
-      .selectFrom('late_results')
-      .select(['device_code', (eb) => eb.fn.countAll<number | string>().as('count')])
-      .where('credited_at', 'is', null)
-      .groupBy('device_code')
-      .execute(),
-    db
-      .selectFrom('alerts')
-      .select(['device_code', 'kind'])
-      .where('cause_ended_at', 'is', null)
-      .where('kind', 'in', [...CONDITION_KINDS])
-      .execute(),
-  ]);
-  const lateCount = new Map(late.map((row) => [row.device_code, Number(row.count)]));
+  // The open alerts first: a condition another process saw holding is then seen by the reads
+  // after it too, so none is ended on older rows than the ones it was raised on.
+  const under = await db
+    .selectFrom('alerts')
+    .select(['device_code', 'kind'])
+    .where('cause_ended_at', 'is', null)
+    .where('kind', 'in', [...CONDITION_KINDS])
+    .execute();
+  const [devices, lateCount] = await Promise.all([machineRows(db), lateResultsWaiting(db)]);
   const holding = new Map<string, string>();
   for (const row of devices) {
     // Added but never enrolled, or revoked: not in the field, nothing to alert about.

@@ -28,32 +28,43 @@ export async function fleetMetricsText(db: Db, settings: Settings, now: number):
   return registry.metrics();
 }
 
+/** What a machine's state and its alerts are worked out from, for every machine. */
+export const machineRows = (db: Db) =>
+  db
+    .selectFrom('devices')
+    .select([
+      'device_code',
+      'online',
+      'scale_ready',
+      'connected_at',
+      'heartbeat_at',
+      'last_seen_at',
+      'bin_full',
+      'bin_fill_pct',
+      'faults',
+      'maintenance',
+      'revoked_at',
+      'secret_hash',
+      'clock_offset_ms',
+    ])
+    .execute();
+
+/** Late weighings waiting for an operator, per machine. */
+export async function lateResultsWaiting(db: Db): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('late_results')
+    .select(['device_code', (eb) => eb.fn.countAll<number | string>().as('count')])
+    // A late result an operator credited waits no more.
+    .where('credited_at', 'is', null)
+    .groupBy('device_code')
+    .execute();
+  return new Map(rows.map((row) => [row.device_code, Number(row.count)]));
+}
+
 async function fleetFigures(registry: Registry, db: Db, settings: Settings, now: number): Promise<void> {
   const [devices, late, alerts] = await Promise.all([
-    db
-      .selectFrom('devices')
-      .select([
-        'device_code',
-        'online',
-        'scale_ready',
-        'connected_at',
-        'heartbeat_at',
-        'bin_full',
-        'bin_fill_pct',
-        'faults',
-        'maintenance',
-        'revoked_at',
-        'secret_hash',
-        'clock_offset_ms',
-      ])
-      .execute(),
-    db
-      .selectFrom('late_results')
-      .select(['device_code', (eb) => eb.fn.countAll<number | string>().as('count')])
-      // A late result an operator credited waits no more.
-      .where('credited_at', 'is', null)
-      .groupBy('device_code')
-      .execute(),
+    machineRows(db),
+    lateResultsWaiting(db),
     db
       .selectFrom('alerts')
       .select(['kind', 'device_code', (eb) => eb.fn.countAll<number | string>().as('count')])
@@ -122,6 +133,6 @@ async function fleetFigures(registry: Registry, db: Db, settings: Settings, now:
     if (row.clock_offset_ms !== null) clock.set({ machine }, row.clock_offset_ms / 1000);
   }
   for (const [name, count] of counts) machines.set({ state: name }, count);
-  for (const row of late) lateWaiting.set({ machine: row.device_code }, Number(row.count));
+  for (const [machine, count] of late) lateWaiting.set({ machine }, count);
   for (const row of alerts) openAlerts.set({ kind: row.kind, machine: row.device_code ?? '' }, Number(row.count));
 }
